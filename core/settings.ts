@@ -1,0 +1,273 @@
+// The settings record `userConfig` and the game folder: loading, saving, detection, and the two
+// page requests that read and save the record.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ConfigPatch, PageConfig, UserConfig } from '../common/records.js';
+import { handleRequest } from './bridge-main.js';
+import { getShell, getUserConfig, setUserConfig } from './state.js';
+
+export const CONFIG_FILE_NAME = 'launcher_config.json';
+
+/** The folder proposed for a new installation, as a Windows path. */
+export const DEFAULT_GAME_DIR = 'C:\\Games\\Tarvik Online';
+
+const FORMER_DEFAULT_DIR = 'C:\\Games\\Orvane RP';
+
+/** Default colour grade; the colour-grade presets replace it with their own default when loaded. */
+let defaultColorPreset = 'off';
+export function setDefaultColorPreset(id: string): void {
+  defaultColorPreset = id;
+}
+
+export function configPath(): string {
+  return path.join(getShell().paths().userData, CONFIG_FILE_NAME);
+}
+
+/**
+ * A "C:\Games\…" folder on this system. Off Windows a drive path is a relative name, so the same
+ * folder names are taken under the home folder's "Games" folder instead.
+ */
+export function platformGameDir(windowsPath: string): string {
+  if (getShell().platform === 'win32') return windowsPath;
+  const parts = windowsPath.replace(/^[A-Za-z]:\\Games\\?/, '').split('\\').filter(Boolean);
+  return path.join(os.homedir(), 'Games', ...parts);
+}
+
+function hasEntry(dir: string, name: string): boolean {
+  try {
+    return fs.existsSync(path.join(dir, name));
+  } catch {
+    return false;
+  }
+}
+
+export function isClientInstalled(dir: string): boolean {
+  if (typeof dir !== 'string' || dir === '') return false;
+  return hasEntry(dir, 'gta_sa.exe') && hasEntry(dir, 'samp.dll');
+}
+
+function detectionCandidates(savedPath: string): string[] {
+  const cwd = process.cwd();
+  const exeDir = path.dirname(getShell().paths().exe);
+  const former = platformGameDir(FORMER_DEFAULT_DIR);
+  return [
+    savedPath,
+    cwd,
+    path.join(cwd, 'game_assets'),
+    path.join(cwd, 'bin', 'orvane'),
+    exeDir,
+    path.join(exeDir, 'game_assets'),
+    platformGameDir(DEFAULT_GAME_DIR),
+    former,
+    path.join(former, 'game_assets'),
+    path.join(former, 'bin', 'orvane'),
+  ];
+}
+
+/** The first candidate folder holding "gta_sa.exe", else the saved folder, else the working folder. */
+export function detectGamePath(savedPath: string): string {
+  const saved = typeof savedPath === 'string' ? savedPath : '';
+  for (const dir of detectionCandidates(saved)) {
+    if (dir && hasEntry(dir, 'gta_sa.exe')) return dir;
+  }
+  return saved || process.cwd();
+}
+
+/**
+ * Without a client anywhere the detection falls back to the working folder, which for an installed
+ * launcher is its own program folder; pouring the game there would let the uninstaller remove it.
+ */
+export function defaultGamePath(): string {
+  const found = detectGamePath('');
+  return isClientInstalled(found) ? found : platformGameDir(DEFAULT_GAME_DIR);
+}
+
+export function defaultConfig(): UserConfig {
+  return {
+    nickname: '',
+    gamePath: defaultGamePath(),
+    graphicsPreset: 'high',
+    resolution: '1920x1080',
+    soundEnabled: true,
+    autoConnect: false,
+    fastmanEnabled: true,
+    fpsLimit: 144,
+    firstPerson: false,
+    borderless: false,
+    hdGraphics: false,
+    colorPreset: defaultColorPreset,
+  };
+}
+
+// ---- protected values ----------------------------------------------------------------------
+
+const PASSWORD_MAPS = ['autoLoginPasswords', 'autoLoginAdminPasswords'] as const;
+
+/**
+ * Sealed values read while the shell's protection was not yet available (Electron: before ready).
+ * They stay sealed in memory, are written back unchanged, and are opened by `revealSecrets`.
+ */
+const stillSealed = new Set<string>();
+
+function secretKey(map: string | null, name: string): string {
+  return map ? `${map}\u0000${name}` : name;
+}
+
+/** Turns a stored value into memory form; undefined means it counts as absent. */
+function openStored(text: unknown, key: string): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const protect = getShell().protect;
+  if (!protect.isSealed(text)) return text; // plain value of an earlier launcher version
+  if (!protect.isAvailable()) {
+    stillSealed.add(key);
+    return text;
+  }
+  const plain = protect.open(text);
+  return plain === null ? undefined : plain;
+}
+
+function openSecrets(cfg: UserConfig): void {
+  if ('lkToken' in cfg) {
+    const token = openStored(cfg.lkToken, secretKey(null, 'lkToken'));
+    if (token === undefined) delete cfg.lkToken;
+    else cfg.lkToken = token;
+  }
+  for (const mapName of PASSWORD_MAPS) {
+    const map = cfg[mapName];
+    if (map === undefined) continue;
+    if (!map || typeof map !== 'object' || Array.isArray(map)) {
+      delete cfg[mapName];
+      continue;
+    }
+    const opened: Record<string, string> = {};
+    for (const [name, value] of Object.entries(map)) {
+      const plain = openStored(value, secretKey(mapName, name));
+      if (plain !== undefined) opened[name] = plain;
+    }
+    cfg[mapName] = opened;
+  }
+}
+
+/** Opens the values that were read before protection was available; a value that fails counts as absent. */
+export function revealSecrets(): void {
+  if (stillSealed.size === 0) return;
+  const protect = getShell().protect;
+  if (!protect.isAvailable()) return;
+  const cfg = getUserConfig();
+  for (const key of [...stillSealed]) {
+    stillSealed.delete(key);
+    const [first, second] = key.split('\u0000');
+    if (second === undefined) {
+      if (typeof cfg.lkToken !== 'string') continue;
+      const plain = protect.open(cfg.lkToken);
+      if (plain === null) delete cfg.lkToken;
+      else cfg.lkToken = plain;
+    } else {
+      const map = cfg[first as (typeof PASSWORD_MAPS)[number]];
+      if (!map || typeof map[second] !== 'string') continue;
+      const plain = protect.open(map[second]);
+      if (plain === null) delete map[second];
+      else map[second] = plain;
+    }
+  }
+}
+
+function sealForFile(plain: string, key: string): string | undefined {
+  const protect = getShell().protect;
+  if (stillSealed.has(key) && protect.isSealed(plain)) return plain; // never opened: keep as read
+  if (!protect.isAvailable()) return undefined; // never store a secret in the clear
+  return protect.seal(plain);
+}
+
+function fileForm(cfg: UserConfig): UserConfig {
+  const out: UserConfig = { ...cfg };
+  if (typeof cfg.lkToken === 'string') {
+    const sealed = sealForFile(cfg.lkToken, secretKey(null, 'lkToken'));
+    if (sealed === undefined) delete out.lkToken;
+    else out.lkToken = sealed;
+  }
+  for (const mapName of PASSWORD_MAPS) {
+    const map = cfg[mapName];
+    if (!map) continue;
+    const sealedMap: Record<string, string> = {};
+    for (const [name, value] of Object.entries(map)) {
+      const sealed = sealForFile(value, secretKey(mapName, name));
+      if (sealed !== undefined) sealedMap[name] = sealed;
+    }
+    out[mapName] = sealedMap;
+  }
+  return out;
+}
+
+// ---- load and save ---------------------------------------------------------------------------
+
+export function loadConfig(): UserConfig {
+  stillSealed.clear();
+  const file = configPath();
+  if (fs.existsSync(file)) {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
+      const cfg = parsed as UserConfig;
+      openSecrets(cfg);
+      cfg.gamePath = detectGamePath(typeof cfg.gamePath === 'string' ? cfg.gamePath : '');
+      return cfg;
+    } catch (err) {
+      console.error('Failed to load config:', err);
+      stillSealed.clear();
+    }
+  }
+  return defaultConfig();
+}
+
+/**
+ * Writes the whole record before returning. The text goes to a temporary file in the same folder
+ * first and is renamed over the target, so a crash mid-write leaves the previous file whole.
+ */
+export function saveConfig(cfg: UserConfig): void {
+  const file = configPath();
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(temp, JSON.stringify(fileForm(cfg), null, 2), 'utf8');
+    fs.renameSync(temp, file);
+  } catch (err) {
+    console.error('Failed to save config:', err);
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // nothing more to clean up
+    }
+  }
+}
+
+/** The record without the account token and the saved passwords. */
+export function pageForm(cfg: UserConfig): PageConfig {
+  const { lkToken: _token, autoLoginPasswords: _pw, autoLoginAdminPasswords: _admin, ...rest } = cfg;
+  return rest;
+}
+
+/** Only the two fields the page changes, and only as texts: other keys would let the page overwrite secrets. */
+export function pickPagePatch(payload: unknown): ConfigPatch {
+  const patch: ConfigPatch = {};
+  if (!payload || typeof payload !== 'object') return patch;
+  const p = payload as Record<string, unknown>;
+  if (typeof p.nickname === 'string') patch.nickname = p.nickname;
+  if (typeof p.gamePath === 'string') patch.gamePath = p.gamePath;
+  return patch;
+}
+
+export function registerSettingsRequests(): void {
+  handleRequest('getConfig', () => {
+    const cfg = getUserConfig();
+    cfg.gamePath = detectGamePath(typeof cfg.gamePath === 'string' ? cfg.gamePath : '');
+    return pageForm(cfg);
+  });
+  handleRequest('saveConfig', (payload) => {
+    const merged: UserConfig = { ...getUserConfig(), ...pickPagePatch(payload) };
+    setUserConfig(merged);
+    saveConfig(merged);
+    return pageForm(merged);
+  });
+}
