@@ -125,7 +125,8 @@ export type WindowEvent = 'blur' | 'focus' | 'ready-to-show' | 'closed';
 
 export interface ShellWindow {
   loadURL(url: string): Promise<void>;
-  loadFile(file: string): Promise<void>;
+  /** `query` becomes the file address's query string (the page reads its settings from it). */
+  loadFile(file: string, query?: Record<string, string>): Promise<void>;
   /** Pushes an event to the page; does nothing once the window is destroyed. */
   send(channel: string, payload?: unknown): void;
   show(): void;

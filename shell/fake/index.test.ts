@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { createFakeShell, fakeOpen, fakeSeal, type FakeShellControl } from './index.js';
+
+let control: FakeShellControl | null = null;
+afterEach(() => {
+  control?.cleanup();
+  control = null;
+});
+
+function make(opts: Parameters<typeof createFakeShell>[0] = {}) {
+  const made = createFakeShell(opts);
+  control = made.control;
+  return made;
+}
+
+const windowOptions = { width: 380, height: 640, skipTaskbar: true, icon: 'app.png', backgroundColor: '#0E0F12' };
+
+describe('fake shell life cycle', () => {
+  it('quit runs before-quit, then closes windows whose close handlers may still cancel it', () => {
+    const { shell, control } = make();
+    let quitting = false;
+    shell.onBeforeQuit(() => (quitting = true));
+    let allClosed = 0;
+    shell.onAllWindowsClosed(() => allClosed++);
+    const win = shell.createWindow(windowOptions);
+    win.on('close', (e) => {
+      if (!quitting) e.preventDefault();
+    });
+
+    expect(control.lastWindow()!.fireClose()).toEqual({ prevented: true });
+    expect(win.isDestroyed()).toBe(false);
+
+    shell.quit();
+    expect(win.isDestroyed()).toBe(true);
+    expect(control.exited).toBe(true);
+    expect(allClosed).toBe(0);
+  });
+
+  it('a close from outside that nobody cancels destroys the window and reports all windows closed', () => {
+    const { shell, control } = make();
+    let allClosed = 0;
+    shell.onAllWindowsClosed(() => allClosed++);
+    const win = shell.createWindow(windowOptions);
+    let closed = 0;
+    win.on('closed', () => closed++);
+    expect(control.lastWindow()!.fireClose()).toEqual({ prevented: false });
+    expect([win.isDestroyed(), closed, allClosed]).toEqual([true, 1, 1]);
+    win.send('event:show-tab', 'home');
+    expect(control.lastWindow()!.sent).toEqual([]);
+  });
+
+  it('counts path reads before the settings folder is pinned', () => {
+    const { shell, control } = make();
+    shell.paths();
+    shell.pinUserData(control.root + '/pinned');
+    expect(shell.paths().userData).toBe(control.root + '/pinned');
+    expect(control.pathReadsBeforePin).toBe(1);
+  });
+
+  it('hands a second start to the lock holder, and a lost lock registers nothing', () => {
+    const { shell, control } = make();
+    const seen: string[][] = [];
+    expect(shell.requestSingleInstance((argv) => seen.push(argv))).toBe(true);
+    control.secondStart(['x', '--hidden']);
+    expect(seen).toEqual([['x', '--hidden']]);
+
+    const lost = make({ lockWon: false });
+    expect(lost.shell.requestSingleInstance(() => seen.push(['never']))).toBe(false);
+    lost.control.secondStart([]);
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe('fake shell bridge', () => {
+  it('copies payloads and answers both ways, and refuses an unknown channel or a second handler', async () => {
+    const { shell, control } = make();
+    const held = { nickname: 'A_B' };
+    let received: unknown;
+    shell.handle('config:save', (payload) => {
+      received = payload;
+      return held;
+    });
+    const sent = { nickname: 'A_B' };
+    const answer = await control.invoke('config:save', sent);
+    expect(received).toEqual(sent);
+    expect(received).not.toBe(sent);
+    expect(answer).not.toBe(held);
+    expect(() => shell.handle('config:save', () => null)).toThrow(/second handler/);
+    await expect(control.invoke('nope')).rejects.toThrow(/No handler/);
+  });
+
+  it('a failing handler rejects the page promise', async () => {
+    const { shell, control } = make();
+    shell.handle('x', async () => {
+      throw new Error('boom');
+    });
+    await expect(control.invoke('x')).rejects.toThrow('boom');
+  });
+});
+
+describe('fake tray menu', () => {
+  it('numbers items without separators, passes the flipped tick to a checkbox and refuses disabled items', () => {
+    const { shell, control } = make();
+    const tray = shell.createTray('tray.png', 'Tarvik Online');
+    const clicks: string[] = [];
+    tray.on('right-click', () =>
+      tray.popUp([
+        { label: 'status', enabled: false },
+        { type: 'separator' },
+        { label: 'open', click: () => clicks.push('open') },
+        { type: 'checkbox', label: 'autostart', checked: true, click: (on) => clicks.push(`autostart ${on}`) },
+      ]),
+    );
+    const rec = control.lastTray()!;
+    rec.rightClick();
+    expect(rec.menuLabels()).toEqual(['status', '---', 'open', '[x] autostart']);
+    expect([rec.pick(1), rec.pick(2), rec.pick(3), rec.pick(4)]).toEqual([false, true, true, false]);
+    expect(rec.pickLabel('open')).toBe(true);
+    expect(clicks).toEqual(['open', 'autostart false', 'open']);
+  });
+});
+
+describe('fake shell services', () => {
+  it('picks the display nearest a point', () => {
+    const left = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+    const right = { bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 40, width: 1280, height: 984 } };
+    const { shell } = make({ displays: [left, right] });
+    expect(shell.displayNearest({ x: 100, y: 100 })).toEqual(left);
+    expect(shell.displayNearest({ x: 5000, y: 10 })).toEqual(right);
+  });
+
+  it('seals reversibly, refuses damaged values and throws while protection is not available', () => {
+    const { shell, control } = make();
+    const sealed = shell.protect.seal('токен');
+    expect(shell.protect.isSealed(sealed)).toBe(true);
+    expect(shell.protect.isSealed('plain')).toBe(false);
+    expect(shell.protect.open(sealed)).toBe('токен');
+    expect(fakeOpen(fakeSeal('x'))).toBe('x');
+    expect(shell.protect.open('fake1:!!!')).toBeNull();
+    control.protectAvailable = false;
+    expect(() => shell.protect.open(sealed)).toThrow(/not available/);
+  });
+
+  it('keeps login items by name and compares their arguments', () => {
+    const { shell, control } = make();
+    shell.loginItem.set(true, ['--hidden']);
+    expect(shell.loginItem.isOn(['--hidden'])).toBe(true);
+    expect(shell.loginItem.isOn([])).toBe(false);
+    control.loginItems.set('Orvane RP Launcher', { on: true, args: [] });
+    shell.loginItem.remove('Orvane RP Launcher');
+    expect(control.loginItems.get('Orvane RP Launcher')!.on).toBe(false);
+  });
+
+  it('removes the temp tree it made', () => {
+    const { control } = make();
+    expect(existsSync(control.paths.appData)).toBe(true);
+    control.cleanup();
+    expect(existsSync(control.root)).toBe(false);
+  });
+});
