@@ -1,0 +1,265 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_CHANNELS } from '../common/bridge.js';
+import { createFakeShell, fakeSeal, type FakeShellControl } from '../shell/fake/index.js';
+import {
+  CONFIG_FILE_NAME,
+  detectGamePath,
+  defaultGamePath,
+  isClientInstalled,
+  loadConfig,
+  registerSettingsRequests,
+  revealSecrets,
+  saveConfig,
+} from './settings.js';
+import { getUserConfig, setShell, setUserConfig } from './state.js';
+import { pinSettingsFolder } from './userdata.js';
+
+let control: FakeShellControl;
+let home: string;
+let work: string;
+const cwd0 = process.cwd();
+
+function makeGame(dir: string, files: string[] = ['gta_sa.exe', 'samp.dll']): string {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const f of files) fs.writeFileSync(path.join(dir, f), 'x');
+  return dir;
+}
+
+function configFile(): string {
+  return path.join(control.pinnedUserData!, CONFIG_FILE_NAME);
+}
+
+function writeConfig(record: unknown): void {
+  fs.mkdirSync(path.dirname(configFile()), { recursive: true });
+  fs.writeFileSync(configFile(), typeof record === 'string' ? record : JSON.stringify(record, null, 2));
+}
+
+function readConfig(): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(configFile(), 'utf8')) as Record<string, unknown>;
+}
+
+beforeEach(() => {
+  const fake = createFakeShell({ platform: 'linux' });
+  control = fake.control;
+  setShell(fake.shell);
+  pinSettingsFolder(fake.shell);
+  home = path.join(control.root, 'home');
+  work = path.join(control.root, 'work');
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(work, { recursive: true });
+  vi.spyOn(os, 'homedir').mockReturnValue(home);
+  process.chdir(work);
+});
+
+afterEach(() => {
+  process.chdir(cwd0);
+  vi.restoreAllMocks();
+  control.cleanup();
+});
+
+describe('game folder detection', () => {
+  it.each([
+    { name: 'nothing anywhere proposes the default folder', setup: () => undefined, saved: '', expected: () => path.join(home, 'Games', 'Tarvik Online') },
+    {
+      name: 'a client in the former default folder is found',
+      setup: () => makeGame(path.join(home, 'Games', 'Orvane RP')),
+      saved: '',
+      expected: () => path.join(home, 'Games', 'Orvane RP'),
+    },
+    {
+      name: 'a client in a former default subfolder is found',
+      setup: () => makeGame(path.join(home, 'Games', 'Orvane RP', 'bin', 'orvane')),
+      saved: '',
+      expected: () => path.join(home, 'Games', 'Orvane RP', 'bin', 'orvane'),
+    },
+  ])('$name', ({ setup, expected }) => {
+    setup();
+    expect(defaultGamePath()).toBe(expected());
+  });
+
+  it('takes candidates in order: saved, working folder, its subfolders, then the default folders', () => {
+    const saved = path.join(control.root, 'saved');
+    fs.mkdirSync(saved);
+    makeGame(path.join(home, 'Games', 'Tarvik Online'));
+    makeGame(path.join(work, 'game_assets'));
+    // a saved folder that lost its game: the working folder's subfolder comes before the default folder
+    expect(detectGamePath(saved)).toBe(path.join(work, 'game_assets'));
+    makeGame(work);
+    expect(detectGamePath(saved)).toBe(work);
+    makeGame(saved);
+    expect(detectGamePath(saved)).toBe(saved);
+  });
+
+  it('falls back to the saved folder, else the working folder', () => {
+    const saved = path.join(control.root, 'nowhere');
+    expect(detectGamePath(saved)).toBe(saved);
+    expect(detectGamePath('')).toBe(work);
+  });
+
+  it('finds a folder with gta_sa.exe but no samp.dll without counting it as installed', () => {
+    const dir = makeGame(path.join(control.root, 'half'), ['gta_sa.exe']);
+    expect(detectGamePath(dir)).toBe(dir);
+    expect(isClientInstalled(dir)).toBe(false);
+    expect(isClientInstalled('')).toBe(false);
+    fs.writeFileSync(path.join(dir, 'samp.dll'), 'x');
+    expect(isClientInstalled(dir)).toBe(true);
+  });
+});
+
+describe('loading and saving the settings record', () => {
+  it('builds the default record with its twelve keys and writes nothing', () => {
+    const cfg = loadConfig();
+    expect(Object.keys(cfg)).toEqual([
+      'nickname', 'gamePath', 'graphicsPreset', 'resolution', 'soundEnabled', 'autoConnect',
+      'fastmanEnabled', 'fpsLimit', 'firstPerson', 'borderless', 'hdGraphics', 'colorPreset',
+    ]);
+    expect(cfg).toMatchObject({ nickname: '', fpsLimit: 144, colorPreset: 'off', gamePath: path.join(home, 'Games', 'Tarvik Online') });
+    expect(fs.existsSync(configFile())).toBe(false);
+  });
+
+  it('adds no key to a file with only two keys, and re-detects the folder', () => {
+    writeConfig({ nickname: 'Ivan_Ivanov', gamePath: path.join(control.root, 'moved') });
+    makeGame(work);
+    const cfg = loadConfig();
+    expect(cfg).toEqual({ nickname: 'Ivan_Ivanov', gamePath: work });
+    saveConfig(cfg);
+    expect(readConfig()).toEqual({ nickname: 'Ivan_Ivanov', gamePath: work });
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(JSON.stringify({ nickname: 'Ivan_Ivanov', gamePath: work }, null, 2));
+  });
+
+  it.each([
+    ['not JSON', '{ nickname: '],
+    ['a JSON array', '[1,2]'],
+    ['JSON null', 'null'],
+  ])('starts from defaults on %s and replaces the file at the first save', (_name, text) => {
+    writeConfig(text);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const cfg = loadConfig();
+    expect(errors.mock.calls[0][0]).toBe('Failed to load config:');
+    expect(cfg.graphicsPreset).toBe('high');
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(text); // loading writes nothing
+    saveConfig(cfg);
+    expect(readConfig().graphicsPreset).toBe('high');
+  });
+
+  it('keeps the old file whole when the process dies between the temporary write and the rename', () => {
+    writeConfig({ nickname: 'Old_Name', gamePath: work });
+    const before = fs.readFileSync(configFile(), 'utf8');
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw new Error('killed');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    saveConfig({ nickname: 'New_Name', gamePath: work });
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(before);
+    expect(fs.readdirSync(path.dirname(configFile())).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('reports a failed save on standard error and keeps the change in memory', () => {
+    fs.mkdirSync(configFile(), { recursive: true }); // a folder where the file should be
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const cfg = { nickname: 'A_B' };
+    saveConfig(cfg);
+    expect(errors.mock.calls[0][0]).toBe('Failed to save config:');
+    expect(cfg.nickname).toBe('A_B');
+  });
+});
+
+describe('protected values', () => {
+  const secrets = {
+    nickname: 'Ivan_Ivanov',
+    lkToken: 'token-123',
+    lkName: 'Ivan',
+    autoLoginPasswords: { Ivan_Ivanov: 'pw1' },
+    autoLoginAdminPasswords: { Ivan_Ivanov: 'adm1' },
+  };
+
+  it('reads plain legacy secrets unchanged and stores them sealed at the next save', () => {
+    writeConfig(secrets);
+    const cfg = loadConfig();
+    expect(cfg).toMatchObject(secrets);
+    saveConfig(cfg);
+    const stored = readConfig();
+    expect(stored.lkToken).toBe(fakeSeal('token-123'));
+    expect(stored.autoLoginPasswords).toEqual({ Ivan_Ivanov: fakeSeal('pw1') });
+    expect(stored.autoLoginAdminPasswords).toEqual({ Ivan_Ivanov: fakeSeal('adm1') });
+    expect(fs.readFileSync(configFile(), 'utf8')).not.toContain('pw1');
+    expect(loadConfig()).toMatchObject(secrets); // and they survive a restart
+  });
+
+  it('keeps sealed values sealed until protection is available, and writes them back unchanged', () => {
+    writeConfig({ ...secrets, lkToken: fakeSeal('token-123'), autoLoginPasswords: { Ivan_Ivanov: fakeSeal('pw1') } });
+    control.protectAvailable = false;
+    const cfg = loadConfig();
+    setUserConfig(cfg);
+    saveConfig(getUserConfig()); // a save before ready must not drop them
+    expect(readConfig().lkToken).toBe(fakeSeal('token-123'));
+    control.protectAvailable = true;
+    revealSecrets();
+    expect(getUserConfig().lkToken).toBe('token-123');
+    expect(getUserConfig().autoLoginPasswords).toEqual({ Ivan_Ivanov: 'pw1' });
+  });
+
+  it('counts a value that truly fails to open as absent', () => {
+    writeConfig({ nickname: 'A_B', lkToken: 'fake1:AAAA', autoLoginPasswords: { A_B: 'fake1:AAAA', C_D: fakeSeal('ok') } });
+    const cfg = loadConfig();
+    expect(cfg.lkToken).toBeUndefined();
+    expect(cfg.autoLoginPasswords).toEqual({ C_D: 'ok' });
+  });
+});
+
+describe('settings read and save requests', () => {
+  beforeEach(() => {
+    setUserConfig({
+      nickname: 'Old_Name',
+      gamePath: work,
+      fpsLimit: 60,
+      lkToken: 'secret-token',
+      autoLoginPasswords: { Old_Name: 'pw' },
+      autoLoginAdminPasswords: { Old_Name: 'adm' },
+    });
+    registerSettingsRequests();
+  });
+
+  it('never carries the token or the saved passwords to the page', async () => {
+    const read = (await control.invoke(REQUEST_CHANNELS.getConfig)) as Record<string, unknown>;
+    const saved = (await control.invoke(REQUEST_CHANNELS.saveConfig, { nickname: 'New_Name' })) as Record<string, unknown>;
+    for (const answer of [read, saved]) {
+      expect(answer).not.toHaveProperty('lkToken');
+      expect(answer).not.toHaveProperty('autoLoginPasswords');
+      expect(answer).not.toHaveProperty('autoLoginAdminPasswords');
+    }
+    expect(saved.nickname).toBe('New_Name');
+  });
+
+  it('takes only the nickname and the folder, as texts, and keeps the rest as last set', async () => {
+    await control.invoke(REQUEST_CHANNELS.saveConfig, {
+      nickname: 'New_Name',
+      lkToken: 'attacker',
+      fpsLimit: 9999,
+      autoLoginPasswords: { x: 'y' },
+      autostart: false,
+    });
+    await control.invoke(REQUEST_CHANNELS.saveConfig, { gamePath: 42 });
+    expect(getUserConfig()).toEqual({
+      nickname: 'New_Name',
+      gamePath: work,
+      fpsLimit: 60,
+      lkToken: 'secret-token',
+      autoLoginPasswords: { Old_Name: 'pw' },
+      autoLoginAdminPasswords: { Old_Name: 'adm' },
+    });
+    expect(readConfig().nickname).toBe('New_Name');
+  });
+
+  it('re-detects the folder at each read without saving', async () => {
+    const moved = path.join(control.root, 'gone');
+    setUserConfig({ nickname: 'A_B', gamePath: moved });
+    makeGame(work);
+    const read = (await control.invoke(REQUEST_CHANNELS.getConfig)) as Record<string, unknown>;
+    expect(read.gamePath).toBe(work);
+    expect(fs.existsSync(configFile())).toBe(false);
+  });
+});
