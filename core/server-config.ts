@@ -1,0 +1,78 @@
+// The game-server settings: built into the build, replaced from the download area's "server.json"
+// each time it is read, so the operators can move the server or change its password without a
+// launcher release. Never written to disk.
+import { SERVER_CONFIG_URL, SERVER_IP } from './endpoints.js';
+import { httpRequest } from './http.js';
+
+export const SERVER_PORT = 7777;
+/** The settings fetch gives up after this long without traffic. */
+export const SERVER_CONFIG_IDLE_MS = 5000;
+
+export interface ServerConfig {
+  /** Dotted IPv4 address: where the status query goes, and the numbers inside its packet. */
+  ip: string;
+  port: number;
+  /** Join password; empty for none. */
+  password: string;
+  /** A name of the server meant for showing; copied into every status. */
+  display: string;
+  /** The address handed to the game: a host name or an address. */
+  connect: string;
+}
+
+export function builtInServerConfig(): ServerConfig {
+  return { ip: SERVER_IP, port: SERVER_PORT, password: '', display: '', connect: SERVER_IP };
+}
+
+let serverConfig: ServerConfig = builtInServerConfig();
+
+export function getServerConfig(): ServerConfig {
+  return serverConfig;
+}
+
+/** For tests and the first start: put the built-in values back in force. */
+export function resetServerConfig(): void {
+  serverConfig = builtInServerConfig();
+}
+
+// A field of the wrong type counts as missing: a text port or a numeric ip would break every
+// query and hand the game a value it cannot use.
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function number(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The record a parsed "server.json" gives: each missing, empty or zero field takes its built-in value. */
+export function serverConfigFromFile(file: unknown): ServerConfig {
+  const rec = file !== null && typeof file === 'object' && !Array.isArray(file) ? (file as Record<string, unknown>) : {};
+  const ip = text(rec.ip);
+  return {
+    ip: ip || SERVER_IP,
+    port: number(rec.port) || SERVER_PORT,
+    password: text(rec.password),
+    display: text(rec.display),
+    connect: text(rec.connect) || ip || SERVER_IP,
+  };
+}
+
+/**
+ * Fetches "server.json" once. A 200 with a JSON body rebuilds the record; any other status, a body
+ * that is not JSON, a connection error or 5 s of silence keeps the values in force. Never rejects.
+ */
+export async function loadServerConfig(): Promise<ServerConfig> {
+  try {
+    const res = await httpRequest(SERVER_CONFIG_URL, {
+      idleMs: SERVER_CONFIG_IDLE_MS,
+      keepBody: (status) => status === 200,
+    });
+    if (res.status === 200) {
+      serverConfig = serverConfigFromFile(JSON.parse(res.body.toString('utf8')));
+    }
+  } catch {
+    // no failure of this fetch is reported: the last good values stay in force
+  }
+  return serverConfig;
+}
