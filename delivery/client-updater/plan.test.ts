@@ -1,0 +1,123 @@
+import { mkdir, readFile, utimes } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STATE_FILE, getInstalledVersion, loadState, saveState } from './client-state.js';
+import * as hash from './hash.js';
+import { DEEP_CHECK_MAX_SIZE, planDownloads } from './plan.js';
+import { bytes, entryFor, tempDirs, writeUnder } from './test-helpers.js';
+
+const dirs = tempDirs('plan-');
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await dirs.cleanup();
+});
+
+describe('download planning', () => {
+  it('hashes a file of exactly 1 MiB at every planning, while one byte more takes the fast path', async () => {
+    const dir = await dirs.make();
+    const atLimit = bytes(DEEP_CHECK_MAX_SIZE, 1);
+    const overLimit = bytes(DEEP_CHECK_MAX_SIZE + 1, 2);
+    await writeUnder(dir, 'a.bin', atLimit);
+    await writeUnder(dir, 'b.bin', overLimit);
+    // The state trusts both, but the small one was swapped for other bytes of the same size.
+    const files = [entryFor('a.bin', bytes(DEEP_CHECK_MAX_SIZE, 3)), entryFor('b.bin', overLimit)];
+    await saveState(dir, { files: { 'a.bin': files[0].sha256, 'b.bin': files[1].sha256 } });
+    const spy = vi.spyOn(hash, 'sha256File');
+    const needed = await planDownloads({ files }, dir, false);
+    expect(needed.map((e) => e.path)).toEqual(['a.bin']);
+    expect(spy.mock.calls.map((c) => path.basename(c[0]))).toEqual(['a.bin']);
+  });
+
+  it('with the right files but no state file, fetches the large ones again unless a repair hashes them', async () => {
+    const dir = await dirs.make();
+    const small = bytes(1000, 1);
+    const large = bytes(DEEP_CHECK_MAX_SIZE + 10, 2);
+    await writeUnder(dir, 'small.txt', small);
+    await writeUnder(dir, 'models/large.img', large);
+    const files = [entryFor('small.txt', small), entryFor('models/large.img', large)];
+    expect((await planDownloads({ files }, dir, false)).map((e) => e.path)).toEqual(['models/large.img']);
+    expect(await planDownloads({ files }, dir, true)).toEqual([]);
+    // The repair recorded what it confirmed, so the fast path trusts the large file from now on.
+    expect(await planDownloads({ files }, dir, false)).toEqual([]);
+    expect((await loadState(dir)).files).toEqual({ 'small.txt': files[0].sha256, 'models/large.img': files[1].sha256 });
+  });
+
+  it('finds a same-size change of a large file only in a repair', async () => {
+    const dir = await dirs.make();
+    const good = bytes(DEEP_CHECK_MAX_SIZE * 2, 1);
+    await writeUnder(dir, 'big.img', good);
+    const files = [entryFor('big.img', good)];
+    expect(await planDownloads({ files }, dir, true)).toEqual([]);
+    const bad = Buffer.from(good);
+    bad[12345] ^= 0xff;
+    await writeUnder(dir, 'big.img', bad);
+    await utimes(path.join(dir, 'big.img'), new Date(), new Date());
+    expect(await planDownloads({ files }, dir, false)).toEqual([]);
+    expect((await planDownloads({ files }, dir, true)).map((e) => e.path)).toEqual(['big.img']);
+    // The damaged file keeps its old record until a download replaces it.
+    expect((await loadState(dir)).files['big.img']).toBe(files[0].sha256);
+  });
+
+  it('reports "checking" after every 25th entry only', async () => {
+    const dir = await dirs.make();
+    const files = Array.from({ length: 60 }, (_, i) => entryFor(`f${i}`, bytes(10, i)));
+    const reports: unknown[] = [];
+    await planDownloads({ files }, dir, false, (p) => reports.push(p));
+    expect(reports).toEqual([
+      { phase: 'checking', checked: 25, total: 60 },
+      { phase: 'checking', checked: 50, total: 60 },
+    ]);
+  });
+
+  it('never matches an upper-case digest', async () => {
+    const dir = await dirs.make();
+    const content = bytes(100, 1);
+    await writeUnder(dir, 'x.dll', content);
+    const entry = entryFor('x.dll', content);
+    const upper = { ...entry, sha256: entry.sha256.toUpperCase() };
+    expect(await planDownloads({ files: [upper] }, dir, false)).toEqual([upper]);
+    expect(await planDownloads({ files: [upper] }, dir, true)).toEqual([upper]);
+    expect(await planDownloads({ files: [entry] }, dir, false)).toEqual([]);
+  });
+
+  it('takes a missing file, a size change and a folder at the path for needed, keeping manifest order', async () => {
+    const dir = await dirs.make();
+    await writeUnder(dir, 'short.txt', bytes(5));
+    await writeUnder(dir, 'ok.txt', bytes(7, 4));
+    await writeUnder(dir, 'dir.txt/inner', bytes(1));
+    const files = [entryFor('missing.txt', bytes(3)), entryFor('ok.txt', bytes(7, 4)), entryFor('short.txt', bytes(6)), entryFor('dir.txt', bytes(1))];
+    expect((await planDownloads({ files }, dir, false)).map((e) => e.path)).toEqual(['missing.txt', 'short.txt', 'dir.txt']);
+  });
+
+  it('saves the state even when nothing changed', async () => {
+    const dir = await dirs.make();
+    await planDownloads({ files: [] }, dir, false);
+    expect(await readFile(path.join(dir, STATE_FILE), 'utf8')).toBe('{"files":{}}');
+  });
+
+  it('goes on when the state file cannot be written, saying so on the error output', async () => {
+    const dir = await dirs.make();
+    await mkdir(path.join(dir, STATE_FILE));
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const content = bytes(10);
+    await writeUnder(dir, 'a', content);
+    expect(await planDownloads({ files: [entryFor('a', content), entryFor('b', content)] }, dir, false)).toHaveLength(1);
+    expect(err.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^Не смог сохранить состояние клиента: .+\n$/)]);
+  });
+});
+
+describe('installed version', () => {
+  const cases: [string, string | null, string | null][] = [
+    ['a state with a version', '{"files":{},"version":"2.1.0"}', '2.1.0'],
+    ['a state without a version', '{"files":{}}', null],
+    ['an empty version', '{"files":{},"version":""}', null],
+    ['a version that is no text', '{"files":{},"version":3}', null],
+    ['a broken file', '{"files"', null],
+    ['no file', null, null],
+  ];
+  it.each(cases)('answers for %s', async (_label, text, expected) => {
+    const dir = await dirs.make();
+    if (text !== null) await writeUnder(dir, STATE_FILE, Buffer.from(text));
+    expect(await getInstalledVersion(dir)).toBe(expected);
+  });
+});

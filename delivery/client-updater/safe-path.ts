@@ -1,0 +1,80 @@
+// The one test for relative paths that come from outside (the client manifest, its cached copy in the
+// game folder, the extras grant) before they are joined to the game folder. The launcher runs on
+// Windows, so Windows path rules hold on every system: a path that Windows would read as absolute,
+// as a device or as an alternate data stream is refused here too.
+import path from 'node:path';
+
+/** Names Windows maps to devices in any folder, with or without an extension. */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+/** A letter and a colon at the start: "C:\x", "c:x" (drive-relative) and "C:/x" alike. */
+const DRIVE_PREFIX = /^[a-z]:/i;
+
+/** Any root a join would honour; the posix and win32 tests both, whatever system runs. */
+function isAbsoluteAnywhere(p: string): boolean {
+  return path.posix.isAbsolute(p) || path.win32.isAbsolute(p);
+}
+
+function isSafeSegment(segment: string): boolean {
+  if (segment === '..') return false;
+  // Windows trims a trailing dot or blank, so "x." would land on "x" and "." on the folder itself.
+  if (segment.endsWith('.') || segment.endsWith(' ')) return false;
+  // "file:stream" writes an alternate data stream of another file.
+  if (segment.includes(':')) return false;
+  if (DEVICE_NAME.test(segment)) return false;
+  return true;
+}
+
+/** Fixed roots for the containment check when no game folder is at hand yet. */
+const POSIX_ROOT = '/game-root';
+const WIN32_ROOT = 'C:\\game-root';
+
+function staysInside(mod: typeof path.posix, root: string, rel: string, caseless: boolean): boolean {
+  const base = mod.resolve(root);
+  let target = mod.resolve(base, rel);
+  let prefix = base.endsWith(mod.sep) ? base : base + mod.sep;
+  if (caseless) {
+    target = target.toLowerCase();
+    prefix = prefix.toLowerCase();
+  }
+  return target.startsWith(prefix) && target.length > prefix.length;
+}
+
+/**
+ * Whether a relative path may be joined to the game folder. Pure: it looks at the text only and
+ * checks containment against a fixed root under both path flavours.
+ */
+export function isSafeRelativePath(p: unknown): p is string {
+  if (typeof p !== 'string' || p === '') return false;
+  if (isAbsoluteAnywhere(p)) return false;
+  if (DRIVE_PREFIX.test(p)) return false;
+  const segments = p.split(/[\\/]/);
+  // "sub/" names a folder, never a file.
+  if (segments[segments.length - 1] === '') return false;
+  for (const segment of segments) {
+    if (segment !== '' && !isSafeSegment(segment)) return false;
+  }
+  return staysInside(path.posix, POSIX_ROOT, p.replace(/\\/g, '/'), false) && staysInside(path.win32, WIN32_ROOT, p, true);
+}
+
+/**
+ * The file under `gameDir` that a relative path names, or null when the path fails the test or
+ * would resolve outside the folder on this system.
+ */
+export function resolveInside(gameDir: string, rel: unknown): string | null {
+  if (!isSafeRelativePath(rel)) return null;
+  const caseless = process.platform === 'win32';
+  if (!staysInside(path as typeof path.posix, gameDir, rel, caseless)) return null;
+  return path.join(gameDir, rel);
+}
+
+/** Keeps, in order, the list items whose `path` passes the test; everything else is dropped silently. */
+export function keepSafeEntries<T>(items: readonly unknown[]): T[] {
+  const kept: T[] = [];
+  for (const item of items) {
+    if (item === null || typeof item !== 'object') continue;
+    if (!isSafeRelativePath((item as { path?: unknown }).path)) continue;
+    kept.push(item as T);
+  }
+  return kept;
+}

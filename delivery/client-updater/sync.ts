@@ -1,0 +1,114 @@
+// The client synchronisation: fetch the manifest, plan, download with four workers on one queue,
+// report progress, and record each placed file at once so that an interruption loses no verified
+// work. The version is written only when nothing is left waiting.
+import { promises as fsp } from 'node:fs';
+import type { ClientSyncResult, InstallMode, SyncProgress } from '../../common/records.js';
+import { saveState, writeManifestCache } from './client-state.js';
+import { cancelledFailure, downloadOne, failureKind } from './download.js';
+import { fetchManifest, type ManifestEntry } from './manifest.js';
+import { planWithState } from './plan.js';
+
+export const PARALLEL = 4;
+const REPORT_EVERY_MS = 200;
+
+export interface SyncOptions {
+  baseUrl: string;
+  gameDir: string;
+  mode?: InstallMode;
+  onProgress?: (p: SyncProgress) => void;
+  isCancelled?: () => boolean;
+}
+
+function percentOf(downloaded: number, total: number): number {
+  if (total === 0) return 100;
+  return Math.min(100, Math.round((downloaded / total) * 100));
+}
+
+export async function syncClient(options: SyncOptions): Promise<ClientSyncResult> {
+  const { baseUrl, gameDir } = options;
+  const report = options.onProgress ?? (() => undefined);
+  const isCancelled = options.isCancelled ?? (() => false);
+
+  await fsp.mkdir(gameDir, { recursive: true });
+  report({ phase: 'manifest' });
+  const manifest = await fetchManifest(baseUrl);
+  const files = manifest.files;
+  if (!files) throw new Error('в манифесте нет списка файлов');
+  await writeManifestCache(gameDir, manifest);
+  report({ phase: 'checking', checked: 0, total: files.length });
+  const { needed, state } = await planWithState({ files }, gameDir, options.mode === 'repair', report);
+
+  const totalBytes = needed.reduce((sum, e) => sum + e.size, 0);
+  if (needed.length === 0) {
+    // Without this write the version poll would take the client for outdated for ever.
+    state.version = manifest.version;
+    await saveState(gameDir, state);
+    report({ phase: 'done', percent: 100, downloadedBytes: 0, totalBytes: 0 });
+    return { ok: true, version: manifest.version, downloaded: 0, files: 0 };
+  }
+
+  let downloaded = 0;
+  let filesLeft = needed.length;
+  const startedAt = Date.now();
+  let lastReportAt = 0;
+  const waiting: string[] = [];
+  const queue: ManifestEntry[] = [...needed];
+  let firstFailure: unknown = null;
+  // After the first failure the other workers drop their file at its next block; it stays as a
+  // ".part" for the next run to resume.
+  const shouldStop = (): boolean => firstFailure !== null || isCancelled();
+  const saves: Promise<void>[] = [];
+
+  const reportDownloading = (file: string): void => {
+    lastReportAt = Date.now();
+    const elapsed = Math.max((lastReportAt - startedAt) / 1000, 0.001);
+    report({
+      phase: 'downloading',
+      percent: percentOf(downloaded, totalBytes),
+      downloadedBytes: downloaded,
+      totalBytes,
+      speed: Math.round(downloaded / elapsed),
+      file,
+      filesLeft,
+    });
+  };
+
+  const worker = async (): Promise<void> => {
+    while (queue.length > 0 && firstFailure === null) {
+      if (isCancelled()) throw cancelledFailure();
+      const entry = queue.shift() as ManifestEntry;
+      const onBytes = (n: number): void => {
+        downloaded += n;
+        if (Date.now() - lastReportAt > REPORT_EVERY_MS) reportDownloading(entry.path);
+      };
+      try {
+        await downloadOne(baseUrl, gameDir, entry, onBytes, shouldStop);
+      } catch (err) {
+        if (failureKind(err) !== 'locked') throw err;
+        waiting.push(entry.path);
+        filesLeft--;
+        continue;
+      }
+      state.files[entry.path] = entry.sha256;
+      filesLeft--;
+      saves.push(saveState(gameDir, state));
+      reportDownloading(entry.path);
+    }
+  };
+
+  const workers = Array.from({ length: Math.min(PARALLEL, needed.length) }, () =>
+    worker().catch((err: unknown) => {
+      if (firstFailure === null) firstFailure = err;
+    }),
+  );
+  await Promise.all(workers);
+  await Promise.all(saves);
+  if (firstFailure !== null) throw firstFailure;
+
+  if (waiting.length === 0) {
+    state.version = manifest.version;
+    await saveState(gameDir, state);
+  }
+  report({ phase: 'done', percent: 100, downloadedBytes: downloaded, totalBytes, locked: waiting.length });
+  return { ok: true, version: manifest.version, downloaded, files: needed.length - waiting.length, locked: waiting };
+}

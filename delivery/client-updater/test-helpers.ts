@@ -1,0 +1,43 @@
+// Small helpers the client-updater tests share: temporary game folders and manifest entries made
+// from real bytes.
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { ManifestEntry } from './manifest.js';
+
+export function entryFor(relPath: string, content: Buffer): ManifestEntry {
+  return { path: relPath, size: content.length, sha256: createHash('sha256').update(content).digest('hex') };
+}
+
+/** Bytes that differ per seed, so that two files of one size have different digests. */
+export function bytes(size: number, seed = 1): Buffer {
+  const buf = Buffer.alloc(size);
+  let x = seed * 2654435761;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    buf[i] = x >>> 24;
+  }
+  return buf;
+}
+
+export async function writeUnder(dir: string, relPath: string, content: Buffer): Promise<void> {
+  const file = path.join(dir, relPath);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, content);
+}
+
+/** A temporary folder per test; `cleanup` removes every one made. */
+export function tempDirs(prefix: string): { make(): Promise<string>; cleanup(): Promise<void> } {
+  const made: string[] = [];
+  return {
+    async make() {
+      const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+      made.push(dir);
+      return dir;
+    },
+    async cleanup() {
+      await Promise.all(made.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+    },
+  };
+}

@@ -1,0 +1,25 @@
+// The one place where delivery renames a finished download over its target. Windows refuses a rename
+// over a file another process holds open (EPERM, EBUSY, EACCES) and Linux does not, so tests swap
+// the rename here to answer those errors the way a held game file would.
+import { promises as fsp } from 'node:fs';
+
+export type RenameFn = (from: string, to: string) => Promise<void>;
+
+const systemRename: RenameFn = (from, to) => fsp.rename(from, to);
+let renameImpl: RenameFn = systemRename;
+
+export function renameFile(from: string, to: string): Promise<void> {
+  return renameImpl(from, to);
+}
+
+/** Replaces the rename for tests; null puts the system's back. */
+export function setRenameForTests(fn: RenameFn | null): void {
+  renameImpl = fn ?? systemRename;
+}
+
+/** The error a held file gives on Windows, for tests that stand in for it. */
+export function systemError(code: 'EBUSY' | 'EPERM' | 'EACCES', target: string): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(`${code}: resource busy or locked, rename -> '${target}'`);
+  err.code = code;
+  return err;
+}
