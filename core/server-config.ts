@@ -30,7 +30,12 @@ export function getServerConfig(): ServerConfig {
   return serverConfig;
 }
 
-/** For tests and the first start: put the built-in values back in force. */
+/** Puts a whole record in force (tests point the query at a stand-in server this way). */
+export function setServerConfig(cfg: ServerConfig): void {
+  serverConfig = { ...cfg };
+}
+
+/** Puts the built-in values back in force. */
 export function resetServerConfig(): void {
   serverConfig = builtInServerConfig();
 }

@@ -67,9 +67,13 @@ export function queryServer(): Promise<ServerStatus> {
       socket.connect(port, ip, () => {
         if (settled) return;
         sentAt = Date.now();
-        socket.send(packet, (err) => {
-          if (err) finish(offline());
-        });
+        try {
+          socket.send(packet, (err) => {
+            if (err) finish(offline());
+          });
+        } catch {
+          finish(offline());
+        }
       });
     } catch {
       finish(offline());

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { TELEMETRY_URL } from './endpoints.js';
+import { requestTarget } from './http.js';
 
 /** One telemetry event: a flat record; `event`, `nickname` and `gamePath` lead the JSON. */
 export interface TelemetryEvent {
@@ -35,11 +36,10 @@ export function sendServerTelemetry(event: TelemetryEvent): void {
     const url = new URL(TELEMETRY_URL);
     const client = url.protocol === 'https:' ? https : http;
     const req = client.request({
-      method: 'POST',
-      hostname: url.hostname.replace(/^\[|\]$/g, ''),
-      port: url.port || undefined,
+      ...requestTarget(url),
       // the intake takes the path alone; a query string is never sent
       path: url.pathname,
+      method: 'POST',
       headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
     });
     req.on('error', (err) => {
