@@ -1,0 +1,335 @@
+// The launch request: the one road from the play button to a running game connected to the
+// server. It answers in one pass, in a fixed order: resolve the folder, refuse while the client is
+// being synchronised, finish a half-placed update and repair the two critical files (a client
+// mixing new and old files crashes in a way the player cannot explain), check the name and the
+// two marker files, prepare every file the game and its plugins read at start, upload the
+// previous game's logs, and start the game through the injector.
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+import type { LaunchResult, UserConfig } from '../common/records.js';
+import { handleRequest, pushEvent } from '../core/bridge-main.js';
+import { CLIENT_BASE_URL, CLIENT_FILES_URL, SERVER_IP } from '../core/endpoints.js';
+import { logger } from '../core/log.js';
+import { SERVER_PORT, getServerConfig, loadServerConfig } from '../core/server-config.js';
+import { detectGamePath } from '../core/settings.js';
+import { flags, getMainWindow, getShell, getUserConfig, getWindowMode } from '../core/state.js';
+import { sendServerTelemetry, type TelemetryEvent } from '../core/telemetry.js';
+import { applyPending, missingCriticalClientFiles, syncClient } from '../delivery/client-updater/index.js';
+import { findInjector, runInjector } from './injector.js';
+import { launchHooks } from './launch-hooks.js';
+import {
+  GAME_EXE,
+  SAMP_DLL,
+  TEXT_BAD_NICKNAME,
+  TEXT_LAUNCHED,
+  TEXT_NO_INJECTOR,
+  TEXT_SYNC_RUNNING,
+  clientNotReadyRefusal,
+  demoMessage,
+  injectFailureDetail,
+  injectRefusal,
+  injectorArgs,
+  missingFileRefusal,
+  nicknameAccepted,
+  pageSizeIsOurs,
+  pendingRefusal,
+  repairFailedRefusal,
+  sampFpsLimit,
+  savedReflections,
+  tierReflections,
+} from './launch-rules.js';
+import { ensureSampConfig } from './samp-config.js';
+
+/** After a successful start the panel steps aside into the tray this much later. */
+export const HIDE_DELAY_MS = 1500;
+const LOG_PASS_REASON = 'pered-zapuskom';
+
+interface LaunchRun {
+  /** The request's name exactly as sent; absent from telemetry when the request had none. */
+  reported: string | undefined;
+  nickname: string;
+  gameDir: string;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function report(run: LaunchRun, event: string, fields: Omit<TelemetryEvent, 'event' | 'nickname' | 'gamePath'> = {}): void {
+  sendServerTelemetry({ event, nickname: run.reported, gamePath: run.gameDir, ...fields });
+}
+
+function refuse(error: string): LaunchResult {
+  return { success: false, error };
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A folder-preparing step: its failure is written down and the launch goes on. */
+async function prepare(name: string, fn: () => unknown): Promise<void> {
+  try {
+    await fn();
+  } catch (err) {
+    console.log(`[LAUNCH] ${name}: ${messageOf(err)}`);
+  }
+}
+
+/**
+ * Steps 4 to 6: put waiting downloads in place, then repair the critical files when they are
+ * missing. A refusal comes back as the answer; null lets the launch go on.
+ */
+async function makeClientWhole(run: LaunchRun): Promise<LaunchResult | null> {
+  try {
+    const first = await applyPending(run.gameDir);
+    if (first.applied !== 0) console.log(`[LAUNCH] применено отложенных файлов: ${first.applied}`);
+    if (first.pending.length > 0) {
+      const error = pendingRefusal(first.pending);
+      report(run, 'LAUNCH_BLOCKED', { error, gamelog: first.pending.join(' ') });
+      return refuse(error);
+    }
+    const missing = missingCriticalClientFiles(run.gameDir);
+    return missing.length > 0 ? await repairCriticalFiles(run, missing) : null;
+  } catch (err) {
+    console.log(`[LAUNCH] applyPending: ${messageOf(err)}`);
+    return null;
+  }
+}
+
+async function repairCriticalFiles(run: LaunchRun, missing: string[]): Promise<LaunchResult | null> {
+  // Tested and taken with no wait in between: an install or a background update may have started
+  // while the pending files were being placed, and two synchronisations would write the same
+  // partial files. The flag is cleared only by the run that took it.
+  if (flags.clientSyncRunning) return refuse(TEXT_SYNC_RUNNING);
+  report(run, 'LAUNCH_REPAIR_REQUIRED', { gamelog: missing.join(', ') });
+  flags.clientSyncRunning = true;
+  let failure: string | null = null;
+  try {
+    const result = await syncClient({
+      baseUrl: CLIENT_BASE_URL,
+      gameDir: run.gameDir,
+      mode: 'update',
+      onProgress: (p) => pushEvent('onSyncProgress', { ...p, auto: true }),
+    });
+    if (!result.ok) failure = result.error ?? '';
+  } catch (err) {
+    failure = messageOf(err);
+  } finally {
+    flags.clientSyncRunning = false;
+  }
+  if (failure !== null) {
+    pushEvent('onSyncProgress', { phase: 'error', message: failure, auto: true });
+    const error = repairFailedRefusal(missing, failure);
+    report(run, 'LAUNCH_BLOCKED', { error });
+    return refuse(error);
+  }
+
+  const again = await applyPending(run.gameDir);
+  const still =
+    again.pending.length > 0
+      ? [...missing, ...again.pending.filter((p) => !missing.includes(p))]
+      : missingCriticalClientFiles(run.gameDir);
+  if (still.length === 0) return null;
+  const error = clientNotReadyRefusal(still);
+  report(run, 'LAUNCH_BLOCKED', { error });
+  return refuse(error);
+}
+
+/** Steps 11 to 18: every file the game and its plugins read at start. None of them refuses. */
+async function prepareGameFolder(run: LaunchRun, cfg: UserConfig): Promise<void> {
+  const { gameDir, nickname } = run;
+  const hooks = launchHooks;
+
+  await prepare('loadServerConfig', () => loadServerConfig());
+
+  // SA-MP caps the frame rate at 90 itself; higher limits work through the client's plugin
+  await ensureSampConfig([
+    ['fpslimit', sampFpsLimit(cfg.fpsLimit)],
+    ['multicore', 1],
+  ]);
+  await ensureSampConfig([['pagesize', 10]], pageSizeIsOurs);
+
+  // the mod's and the flag's state live in the folder, where the player may have changed them by hand
+  await prepare('setFirstPerson', () => hooks.setFirstPerson?.(gameDir, cfg.firstPerson === true));
+  await prepare('setBorderless', () => {
+    if (hooks.borderlessAvailable?.(gameDir)) return hooks.setBorderless?.(gameDir, cfg.borderless === true);
+  });
+  await prepare('setGraphics', () =>
+    hooks.setGraphics?.(gameDir, cfg.hdGraphics === true, typeof cfg.colorPreset === 'string' ? cfg.colorPreset : 'off'),
+  );
+
+  if (hooks.setReflections) {
+    try {
+      let mode = savedReflections(cfg.reflections);
+      if (!mode) {
+        let tier: unknown;
+        try {
+          tier = (await hooks.hardwareTier?.())?.tier;
+        } catch {
+          tier = undefined;
+        }
+        mode = tierReflections(tier);
+      }
+      const result = await hooks.setReflections(gameDir, mode);
+      if (!result.ok) logger.warn(`[refl] ${result.error ?? ''}`);
+    } catch (err) {
+      logger.warn(`[refl] ${messageOf(err)}`);
+    }
+  }
+
+  if (hooks.writeLiveIni) {
+    try {
+      await hooks.writeLiveIni(gameDir, nickname);
+    } catch (err) {
+      console.log(`[live] ${messageOf(err)}`);
+    }
+  }
+
+  await prepare('autologin', () =>
+    hooks.writeLaunchAutologin?.(gameDir, {
+      nickname,
+      enabled: cfg.autoLoginEnabled !== false,
+      passwords: cfg.autoLoginPasswords ?? {},
+      adminPasswords: cfg.autoLoginAdminPasswords ?? {},
+    }),
+  );
+
+  // before the game starts: the models plugin clears its log when the game loads and the limit
+  // adjuster rewrites its own, so a later pass would find nothing of the previous game
+  if (hooks.collectAndSend) {
+    await hooks
+      .collectAndSend({ url: CLIENT_FILES_URL, gameDir, nickname, reason: LOG_PASS_REASON, stableOnly: false })
+      .catch(() => undefined);
+  }
+}
+
+/** Step 22's hide: only a tray panel that is not pinned steps aside, both read when the timer fires. */
+function hidePanelSoon(): void {
+  setTimeout(() => {
+    try {
+      const win = getMainWindow();
+      if (win && getWindowMode() === 'tray' && !flags.pinned) win.hide();
+    } catch (err) {
+      console.log(`[LAUNCH] hide: ${messageOf(err)}`);
+    }
+  }, HIDE_DELAY_MS);
+}
+
+function startAfterGame(run: LaunchRun, output: string): void {
+  try {
+    launchHooks.watchGameExit?.(output, run.gameDir, run.nickname);
+  } catch (err) {
+    console.log(`[LAUNCH] watchGameExit: ${messageOf(err)}`);
+  }
+  try {
+    const started = launchHooks.presenceStart?.(run.nickname);
+    if (started instanceof Promise) started.catch((err: unknown) => logger.warn(`[discord] ${messageOf(err)}`));
+  } catch (err) {
+    logger.warn(`[discord] ${messageOf(err)}`);
+  }
+}
+
+async function launchSteps(run: LaunchRun, requestedPath: string): Promise<LaunchResult> {
+  run.gameDir = detectGamePath(requestedPath);
+  const exe = path.join(run.gameDir, GAME_EXE);
+  const dll = path.join(run.gameDir, SAMP_DLL);
+  console.log(`[LAUNCH REQUEST] User: ${run.nickname}, Path: ${run.gameDir}`);
+
+  report(run, 'LAUNCH_ATTEMPT', { exeExists: await exists(exe), sampDllExists: await exists(dll) });
+  if (flags.clientSyncRunning) return refuse(TEXT_SYNC_RUNNING);
+
+  const blocked = await makeClientWhole(run);
+  if (blocked) return blocked;
+
+  if (!nicknameAccepted(run.nickname)) {
+    report(run, 'LAUNCH_ERROR', { error: TEXT_BAD_NICKNAME });
+    return refuse(TEXT_BAD_NICKNAME);
+  }
+
+  const exeThere = await exists(exe);
+  if (!exeThere && getShell().platform !== 'win32') {
+    // a development machine without the game: show what would run, touch nothing
+    return { success: true, simulated: true, message: demoMessage(SERVER_IP, SERVER_PORT, run.nickname) };
+  }
+  if (!exeThere) {
+    const error = missingFileRefusal(GAME_EXE, exe);
+    report(run, 'LAUNCH_ERROR', { error });
+    return refuse(error);
+  }
+  if (!(await exists(dll))) {
+    const error = missingFileRefusal(SAMP_DLL, dll);
+    report(run, 'LAUNCH_ERROR', { error });
+    return refuse(error);
+  }
+
+  await prepareGameFolder(run, getUserConfig());
+
+  const injector = await findInjector(run.gameDir);
+  if (!injector) {
+    report(run, 'LAUNCH_ERROR', { error: TEXT_NO_INJECTOR });
+    return refuse(TEXT_NO_INJECTOR);
+  }
+
+  const result = await runInjector(injector, injectorArgs(run.gameDir, run.nickname, getServerConfig()), run.gameDir);
+  if (result.code !== 0) {
+    const detail = injectFailureDetail(result);
+    report(run, 'INJECT_ERROR', { exitCode: result.code, error: detail, gamelog: result.stdout });
+    return refuse(injectRefusal(result.code, detail));
+  }
+
+  report(run, 'INJECT_SUCCESS', { gamelog: result.stdout });
+  startAfterGame(run, result.stdout);
+  hidePanelSoon();
+  return { success: true, message: TEXT_LAUNCHED };
+}
+
+function readRequest(payload: unknown): { nickname: string | undefined; gamePath: string } {
+  const rec = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+  return {
+    nickname: typeof rec.nickname === 'string' ? rec.nickname : undefined,
+    gamePath: typeof rec.gamePath === 'string' ? rec.gamePath : '',
+  };
+}
+
+/**
+ * One launch, guarded whole: whatever fails, the page's promise gets an answer, so its play
+ * button never stays busy for good.
+ */
+async function launchOnce(payload: unknown): Promise<LaunchResult> {
+  const request = readRequest(payload);
+  const run: LaunchRun = { reported: request.nickname, nickname: request.nickname ?? '', gameDir: request.gamePath };
+  try {
+    return await launchSteps(run, request.gamePath);
+  } catch (err) {
+    console.error('Launch exception:', err);
+    const message = messageOf(err);
+    report(run, 'LAUNCH_EXCEPTION', { error: message });
+    return refuse(message);
+  }
+}
+
+let launchUnderWay: Promise<LaunchResult> | null = null;
+
+/**
+ * The play button and the tray's play item can fire close together: a request that arrives during
+ * a launch starts nothing and gets the answer of the launch under way.
+ */
+export function requestLaunch(payload: unknown): Promise<LaunchResult> {
+  if (launchUnderWay) return launchUnderWay;
+  const current = launchOnce(payload);
+  launchUnderWay = current;
+  void current.finally(() => {
+    if (launchUnderWay === current) launchUnderWay = null;
+  });
+  return current;
+}
+
+export function registerLaunchRequest(): void {
+  handleRequest('launchGame', (payload) => requestLaunch(payload));
+}
