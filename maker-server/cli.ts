@@ -1,0 +1,120 @@
+// What `npm run maker-server` and `npm run demo` share: reading their flags and environment, preparing
+// the client folder in the data folder, and telling the person at the terminal where everything is.
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { generateSampleClient, MANIFEST_NAME, type SampleClientSize } from './sample-client.js';
+import type { MakerServer, MakerServerOptions } from './server.js';
+
+export interface CliSettings {
+  port: number;
+  httpPort: number;
+  udpPort: number;
+  /** A published client folder of one's own; else a sample is generated into the data folder. */
+  clientDir: string | null;
+  sample: SampleClientSize;
+  seed: string;
+  /** Certificate, sample client and the log of what was received; kept between runs. */
+  dataDir: string;
+  /** Flags the tool itself does not know, in order (the demo hands them to the launcher). */
+  rest: string[];
+}
+
+export interface CliDefaults {
+  port: number;
+  httpPort: number;
+  udpPort: number;
+}
+
+const FLAGS: Record<string, { env: string; key: keyof Omit<CliSettings, 'rest'> }> = {
+  '--port': { env: 'TARVIK_MAKER_PORT', key: 'port' },
+  '--http-port': { env: 'TARVIK_MAKER_HTTP_PORT', key: 'httpPort' },
+  '--udp-port': { env: 'TARVIK_MAKER_UDP_PORT', key: 'udpPort' },
+  '--client-dir': { env: 'TARVIK_MAKER_CLIENT_DIR', key: 'clientDir' },
+  '--sample': { env: 'TARVIK_MAKER_SAMPLE', key: 'sample' },
+  '--seed': { env: 'TARVIK_MAKER_SEED', key: 'seed' },
+  '--data-dir': { env: 'TARVIK_MAKER_DATA', key: 'dataDir' },
+};
+
+export const FLAG_HELP = [
+  '--port N         https port of the download area and API (env TARVIK_MAKER_PORT)',
+  '--http-port N    plain-http port of the log upload fallback (env TARVIK_MAKER_HTTP_PORT)',
+  '--udp-port N     UDP port of the game-server query responder (env TARVIK_MAKER_UDP_PORT)',
+  '--client-dir DIR publish this client folder instead of a sample (env TARVIK_MAKER_CLIENT_DIR)',
+  '--sample small|bench  size of the generated sample client (env TARVIK_MAKER_SAMPLE)',
+  '--seed TEXT      seed of the sample client (env TARVIK_MAKER_SEED)',
+  '--data-dir DIR   certificate, sample client and received.log (env TARVIK_MAKER_DATA)',
+].join('\n');
+
+function portOf(text: string, name: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 65535) throw new Error(`${name}: not a port number: ${text}`);
+  return n;
+}
+
+export function parseCli(argv: string[], env: Readonly<Record<string, string | undefined>>, defaults: CliDefaults): CliSettings {
+  const raw: Partial<Record<keyof Omit<CliSettings, 'rest'>, string>> = {};
+  for (const { env: name, key } of Object.values(FLAGS)) if (env[name]) raw[key] = env[name];
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
+    const known = FLAGS[flag];
+    if (!known) {
+      rest.push(argv[i]);
+      continue;
+    }
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new Error(`${flag} needs a value`);
+    raw[known.key] = value;
+  }
+  const sample = raw.sample ?? 'small';
+  if (sample !== 'small' && sample !== 'bench') throw new Error(`--sample: small or bench, not ${sample}`);
+  return {
+    port: raw.port !== undefined ? portOf(raw.port, '--port') : defaults.port,
+    httpPort: raw.httpPort !== undefined ? portOf(raw.httpPort, '--http-port') : defaults.httpPort,
+    udpPort: raw.udpPort !== undefined ? portOf(raw.udpPort, '--udp-port') : defaults.udpPort,
+    clientDir: raw.clientDir ? resolve(raw.clientDir) : null,
+    sample,
+    seed: raw.seed ?? '1',
+    dataDir: resolve(raw.dataDir ?? join(tmpdir(), 'tarvik-maker-server')),
+    rest,
+  };
+}
+
+/** The client folder to publish: one's own, or the sample in the data folder, generated once. */
+export async function prepareClient(settings: CliSettings, log: (line: string) => void): Promise<string> {
+  if (settings.clientDir) return settings.clientDir;
+  const dir = join(settings.dataDir, `client-${settings.sample}-${settings.seed.replace(/[^A-Za-z0-9_-]/g, '_')}`);
+  if (!existsSync(join(dir, MANIFEST_NAME))) {
+    log(`[maker] generating the ${settings.sample} sample client in ${dir} …`);
+    await generateSampleClient({ dir, seed: settings.seed, size: settings.sample });
+  }
+  return dir;
+}
+
+export function serverOptions(settings: CliSettings, clientDir: string): MakerServerOptions {
+  return {
+    port: settings.port,
+    httpPort: settings.httpPort,
+    udpPort: settings.udpPort,
+    tlsDir: join(settings.dataDir, 'tls'),
+    clientDir,
+    logFile: join(settings.dataDir, 'received.log'),
+  };
+}
+
+export function describeServer(server: MakerServer, settings: CliSettings): string[] {
+  const m = server.manifest();
+  return [
+    `[maker] download area  ${server.dlBase}`,
+    `[maker] API            ${server.baseUrl}/api`,
+    `[maker] log fallback   ${server.httpBase}`,
+    `[maker] game server    udp://${server.serverIp}:${server.udpPort}`,
+    `[maker] CA file        ${server.cert.certFile}`,
+    `[maker] key pin        ${server.cert.spkiSha256Base64}`,
+    `[maker] client         ${server.clientDir} (version ${m.version}, ${m.files.length} files, ${m.totalSize} bytes)`,
+    `[maker] received log   ${join(settings.dataDir, 'received.log')}`,
+    '[maker] launcher environment:',
+    ...Object.entries(server.launcherEnv).map(([k, v]) => `  ${k}=${v}`),
+  ];
+}

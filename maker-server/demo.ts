@@ -1,0 +1,82 @@
+// `npm run demo`: the reference maker's server with a small sample client and the game-server
+// responder, then the launcher in the Chromium shell pointed at it, with a settings folder of its own.
+// The terminal stays the launcher's: its tray console reads standard input.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describeServer, FLAG_HELP, parseCli, prepareClient, serverOptions } from './cli.js';
+import { startMakerServer } from './server.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function takeFlag(argv: string[], flag: string): { value: string | null; rest: string[] } {
+  const rest: string[] = [];
+  let value: string | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === flag) value = argv[++i] ?? null;
+    else if (argv[i].startsWith(flag + '=')) value = argv[i].slice(flag.length + 1);
+    else rest.push(argv[i]);
+  }
+  return { value, rest };
+}
+
+async function main(): Promise<number> {
+  if (process.argv.includes('--help')) {
+    console.log(`npm run demo -- [flags] [launcher flags]\n${FLAG_HELP}\n--config-home DIR settings folder root of the launcher (a fresh temporary one by default)`);
+    return 0;
+  }
+  const { value: configHome, rest: argv } = takeFlag(process.argv.slice(2), '--config-home');
+  // Chosen ports by default: the launcher learns them from its environment, so the demo never
+  // collides with a server already running by hand.
+  const settings = parseCli(argv, process.env, { port: 0, httpPort: 0, udpPort: 0 });
+  const clientDir = await prepareClient(settings, (line) => console.log(line));
+  const server = await startMakerServer(serverOptions(settings, clientDir));
+  for (const line of describeServer(server, settings)) console.log(line);
+
+  const temps: string[] = [];
+  const tempDir = (prefix: string): string => {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    temps.push(dir);
+    return dir;
+  };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...server.launcherEnv,
+    TARVIK_SITE_URL: `${server.baseUrl}/`,
+    XDG_CONFIG_HOME: configHome ? resolve(configHome) : tempDir('tarvik-demo-config-'),
+  };
+  // The folder picker of the install screen answers a fresh folder, so the demo never installs into
+  // the working folder.
+  if (!env.TARVIK_PICK_FOLDER) env.TARVIK_PICK_FOLDER = join(tempDir('tarvik-demo-game-'), 'Tarvik Online');
+  console.log(`[demo] settings root ${env.XDG_CONFIG_HOME}`);
+  console.log(`[demo] install folder offered by the picker: ${env.TARVIK_PICK_FOLDER}`);
+  console.log('[demo] starting the launcher; type "tray click", "tray menu" or "tray pick N" for the tray');
+
+  const child = spawn('npx', ['tsx', 'shell/chromium/entry.ts', ...settings.rest], { cwd: ROOT, env, stdio: 'inherit' });
+  // Ctrl+C reaches the launcher too (same terminal); the demo waits for it to quit, then stops the server.
+  const ignore = (): void => undefined;
+  process.on('SIGINT', ignore);
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
+  const code = await new Promise<number>((done) => {
+    child.once('error', (err) => {
+      console.error(`[demo] could not start the launcher: ${err.message}`);
+      done(1);
+    });
+    child.once('exit', (c, signal) => done(c ?? (signal ? 1 : 0)));
+  });
+  process.off('SIGINT', ignore);
+  await server.close();
+  console.log(`[demo] received ${server.received.telemetry.length} telemetry events and ${server.received.uploads.length} log uploads`);
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+  return code;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(`[demo] ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  },
+);
