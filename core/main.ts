@@ -12,6 +12,7 @@ import { flags, getMainWindow, getUserConfig, setShell, setUserConfig } from './
 import { createTray, setTrayStatus } from './tray.js';
 import { createWindow, registerWindowRequests, showPanel } from './window.js';
 import { pinSettingsFolder } from './userdata.js';
+import { registerLaunchRequest } from '../launch/launch.js';
 
 export const SERVER_POLL_MS = 30_000;
 export const CLIENT_POLL_MS = 60_000;
@@ -30,6 +31,7 @@ function registerBridge(shell: Shell): void {
   registerSettingsRequests();
   registerWindowRequests();
   registerServerStatusRequest();
+  registerLaunchRequest();
   listenNotice('openExternal', (url) => {
     if (isWebAddress(url)) shell.openExternal(url);
   });
