@@ -201,3 +201,46 @@ describe('intakes', () => {
     expect(server.received.uploads.length).toBe(before);
   });
 });
+
+describe('accounts and extras', () => {
+  const post = (path: string, body: unknown, token?: string): Promise<Got> =>
+    get(`${server.baseUrl}${path}`, { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, 'POST', JSON.stringify(body));
+  const json = (g: Got): Record<string, unknown> => JSON.parse(g.body.toString('utf8')) as Record<string, unknown>;
+
+  it('signs in with a bearer token that /api/me honours until logout', async () => {
+    const wrong = await post('/api/login', { name: 'Ivan_Ivanov', password: 'nope', client: 'launcher' });
+    expect(wrong.status).toBe(403);
+    expect(typeof json(wrong).error).toBe('string');
+
+    const login = await post('/api/login', { name: 'ivan_ivanov', password: 'ivan-demo-1', client: 'launcher' });
+    expect(login.status).toBe(200);
+    const { token, name } = json(login) as { token: string; name: string };
+    expect(name).toBe('Ivan_Ivanov');
+
+    const me = await get(`${server.baseUrl}/api/me`, { Authorization: `Bearer ${token}` });
+    expect(me.status).toBe(200);
+    expect(json(me)).toMatchObject({ ok: true, me: { Name: 'Ivan_Ivanov' }, card: { admin: 0 } });
+
+    await post('/api/logout', {}, token);
+    expect((await get(`${server.baseUrl}/api/me`, { Authorization: `Bearer ${token}` })).status).toBe(401);
+  });
+
+  it('grants extra files with their digests, and the token fetches only what it grants', async () => {
+    const grant = await post('/api/client-extras', { name: 'Anna_Smirnova', password: 'anna-demo-1' });
+    const { files, token, admin } = json(grant) as { files: { path: string; sha256: string }[]; token: string; admin: number };
+    expect(grant.status).toBe(200);
+    expect(admin).toBeGreaterThan(0);
+    expect(files.length).toBeGreaterThan(0);
+    const extra = (t: string, p: string): Promise<Got> =>
+      get(`${server.baseUrl}/api/client-extra?token=${encodeURIComponent(t)}&path=${encodeURIComponent(p)}`);
+    for (const f of files) {
+      const got = await extra(token, f.path);
+      expect([got.status, sha256(got.body)]).toEqual([200, f.sha256]);
+    }
+    expect((await extra(token, 'gta_sa.exe')).status).toBe(404);
+    expect((await extra('forged', files[0].path)).status).toBe(403);
+
+    const player = json(await post('/api/client-extras', { name: 'Ivan_Ivanov', password: 'ivan-demo-1' }));
+    expect(player).toMatchObject({ files: [], admin: 0 });
+  });
+});

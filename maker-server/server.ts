@@ -1,6 +1,7 @@
 // The reference maker's web server: the download area and the API over https on one port, the log
 // upload's plain-http fallback on another, and the game server's query responder over UDP. Tests start
 // it on chosen ports and read what it received; `npm run maker-server` and the demo run it by hand.
+import { createHash } from 'node:crypto';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -8,15 +9,14 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createHash } from 'node:crypto';
 import { addAccount, findAccount, loadConfig, makeAccounts, type NewAccount } from './accounts.js';
 import { apiReply, clientFilesReply } from './api.js';
 import { loadClientManifest, resolveClientPath } from './client-folder.js';
 import { downloadAreaReply } from './download-area.js';
 import { sendReply, takeFault, type Fault, type HeldSockets, type Reply } from './faults.js';
-import type { MakerState, Received } from './maker-state.js';
+import type { MakerState, Received, RequestRecord } from './maker-state.js';
 import type { ServerInfo } from './query-codec.js';
-import { notFound, textReply } from './reply.js';
+import { bytesReply, notFound, textReply } from './reply.js';
 import { generateSampleClient, MANIFEST_NAME, type ClientManifest, type ManifestEntry, type SampleClientSize } from './sample-client.js';
 import { loadOrCreateCert, type MakerCert } from './tls.js';
 import { startUdpResponder, type UdpBehaviour, type UdpResponder } from './udp.js';
@@ -30,6 +30,9 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_CONFIG_FILE = join(HERE, 'maker-config.json');
 const HOST = '127.0.0.1';
 const KEEP_ALIVE_MS = 30_000;
+const REQUESTS_KEPT = 10_000;
+// The public site's address in the deployment settings points here; the launcher only opens it.
+const SITE_PAGE = '<!doctype html><meta charset="utf-8"><title>Tarvik Online</title><h1>Tarvik Online</h1><p>Сервер разработчика: раздача клиента и интерфейс лаунчера.</p>\n';
 
 function packageVersion(): string {
   const pkg = JSON.parse(readFileSync(join(HERE, '..', 'package.json'), 'utf8')) as { version: string };
@@ -201,6 +204,11 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
       sleeps.set(t, resolve);
     });
 
+  // A server run by hand may take requests for days; only the latest are kept for looking at.
+  const remember = (record: RequestRecord): void => {
+    if (received.requests.push(record) > REQUESTS_KEPT) received.requests.splice(0, received.requests.length - REQUESTS_KEPT);
+  };
+
   async function routeHttps(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', `https://${HOST}`);
@@ -214,7 +222,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
       path = hop[2];
     } else fault = takeFault(state.faults, [path, safeDecode(path)]);
     const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
-    received.requests.push({ method, path, ...(range !== undefined ? { range } : {}), via: 'https' });
+    remember({ method, path, ...(range !== undefined ? { range } : {}), via: 'https' });
 
     if (fault?.delayMs) await sleep(fault.delayMs);
     let reply: Reply;
@@ -229,13 +237,15 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
       reply = method === 'GET' || method === 'HEAD' ? await downloadAreaReply(state, path.slice(3), range, fault) : textReply(405, 'method not allowed');
     } else if (path.startsWith('/api/')) {
       reply = await apiReply(state, req, new URL(path + url.search, url));
+    } else if (path === '/') {
+      reply = bytesReply(200, Buffer.from(SITE_PAGE, 'utf8'), 'text/html; charset=utf-8');
     } else reply = notFound();
     await sendReply(res, reply, fault, held, method === 'HEAD');
   }
 
   async function routeHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', `http://${HOST}`);
-    received.requests.push({ method: req.method ?? 'GET', path: url.pathname, via: 'http' });
+    remember({ method: req.method ?? 'GET', path: url.pathname, via: 'http' });
     // Only the log upload falls back to plain http; nothing else is served without TLS.
     const reply = url.pathname === '/api/client-files' ? await clientFilesReply(state, req, 'http') : notFound();
     await sendReply(res, reply, undefined, held);
