@@ -1,0 +1,93 @@
+import type http from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startMakerServer, type MakerServer } from '../maker-server/server.js';
+import { agentFor, closeIdleConnections, httpRequest, isTimeoutError } from './http.js';
+
+let maker: MakerServer;
+
+beforeAll(async () => {
+  maker = await startMakerServer({ serverJson: { ip: '10.0.0.5', port: 7777 } });
+});
+
+afterAll(async () => {
+  closeIdleConnections();
+  await maker.close();
+});
+
+beforeEach(() => {
+  maker.clearFaults();
+  maker.received.telemetry.length = 0;
+});
+
+function pooledSockets(agent: http.Agent): number {
+  const count = (pool: NodeJS.ReadOnlyDict<unknown[]>): number => Object.values(pool).reduce((n, list) => n + (list?.length ?? 0), 0);
+  return count(agent.sockets) + count(agent.freeSockets);
+}
+
+describe('httpRequest over https', () => {
+  it('reads a whole body from the trusted reference server', async () => {
+    const res = await httpRequest(`${maker.dlBase}/server.json`);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body.toString('utf8'))).toEqual({ ip: '10.0.0.5', port: 7777 });
+  });
+
+  it('posts a JSON body with its byte length', async () => {
+    const res = await httpRequest(`${maker.baseUrl}/api/client-log`, {
+      method: 'POST',
+      json: { event: 'LAUNCH_ATTEMPT', nickname: 'Иван_Петров' },
+    });
+    expect(res.status).toBe(200);
+    expect(maker.received.telemetry).toEqual([{ event: 'LAUNCH_ATTEMPT', nickname: 'Иван_Петров' }]);
+  });
+
+  it('answers a redirect as it is, without following it', async () => {
+    maker.setFault('/dl/server.json', { redirect: { to: 'relative' }, times: 1 });
+    const res = await httpRequest(`${maker.dlBase}/server.json`);
+    expect(res.status).toBe(302);
+    expect(res.headers.location).toBeTruthy();
+  });
+
+  it('drains a body the caller does not want', async () => {
+    maker.setFault('/dl/server.json', { status: 503, times: 1 });
+    const res = await httpRequest(`${maker.dlBase}/server.json`, { keepBody: (status) => status === 200 });
+    expect(res.status).toBe(503);
+    expect(res.body.length).toBe(0);
+  });
+
+  it.each([
+    ['before the status line', {}],
+    ['inside the body', { afterBytes: 3 }],
+  ])('gives up with "timeout" when the server goes silent %s', async (_name, stall) => {
+    maker.setFault('/dl/server.json', { stall, times: 1 });
+    const err = await httpRequest(`${maker.dlBase}/server.json`, { idleMs: 300 }).catch((e: unknown) => e);
+    expect(isTimeoutError(err)).toBe(true);
+    expect((err as Error).message).toBe('timeout');
+  });
+
+  it.each([
+    ['before the status line', {}],
+    ['inside the body', { afterBytes: 3 }],
+  ])('fails when the connection is dropped %s', async (_name, reset) => {
+    maker.setFault('/dl/server.json', { reset, times: 1 });
+    await expect(httpRequest(`${maker.dlBase}/server.json`)).rejects.toThrow();
+  });
+
+  it('reuses one kept-alive connection per origin for calls in turn', async () => {
+    const agent = agentFor(new URL(maker.baseUrl));
+    expect(agentFor(new URL(`${maker.dlBase}/other`))).toBe(agent);
+    expect(agentFor(new URL(maker.httpBase))).not.toBe(agent);
+    for (let i = 0; i < 3; i++) await httpRequest(`${maker.dlBase}/server.json`);
+    expect(pooledSockets(agent)).toBe(1);
+  });
+
+  it('leaves no idle limit behind on a reused connection', async () => {
+    await httpRequest(`${maker.dlBase}/server.json`, { idleMs: 200 });
+    maker.setFault('/dl/server.json', { delayMs: 500, times: 1 });
+    const res = await httpRequest(`${maker.dlBase}/server.json`);
+    expect(res.status).toBe(200);
+  });
+
+  it.each([['file:///etc/passwd'], ['ftp://127.0.0.1/x'], ['not an address']])('refuses %s', async (address) => {
+    await expect(httpRequest(address)).rejects.toThrow();
+  });
+});

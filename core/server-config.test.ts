@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startMakerServer, type Fault, type MakerServer } from '../maker-server/server.js';
+
+// The built-in address differs from every address in the files below, so a test sees which one won.
+const BUILT_IN_IP = '10.9.8.7';
+
+let maker: MakerServer;
+let cfg: typeof import('./server-config.js');
+let http: typeof import('./http.js');
+
+beforeAll(async () => {
+  maker = await startMakerServer();
+  // the endpoints read the deployment settings when first imported
+  Object.assign(process.env, { ...maker.launcherEnv, TARVIK_SERVER_IP: BUILT_IN_IP });
+  cfg = await import('./server-config.js');
+  http = await import('./http.js');
+});
+
+afterAll(async () => {
+  http.closeIdleConnections();
+  await maker.close();
+});
+
+beforeEach(() => {
+  maker.clearFaults();
+  cfg.resetServerConfig();
+});
+
+const builtIn = { ip: BUILT_IN_IP, port: 7777, password: '', display: '', connect: BUILT_IN_IP };
+
+describe('loadServerConfig with a readable file', () => {
+  it.each([
+    ['a full file', { ip: '10.0.0.5', port: 7788, password: 'pw', display: 'play.example', connect: 'play.example' }, {
+      ip: '10.0.0.5',
+      port: 7788,
+      password: 'pw',
+      display: 'play.example',
+      connect: 'play.example',
+    }],
+    ['only ip', { ip: '10.0.0.5' }, { ...builtIn, ip: '10.0.0.5', connect: '10.0.0.5' }],
+    ['only connect', { connect: 'play.example' }, { ...builtIn, connect: 'play.example' }],
+    ['port 0', { ip: '10.0.0.5', port: 0 }, { ...builtIn, ip: '10.0.0.5', connect: '10.0.0.5' }],
+    ['empty texts', { ip: '', password: '', display: '', connect: '' }, builtIn],
+    ['fields of the wrong type', { ip: 12, port: '7800', password: false, connect: ['x'] }, builtIn],
+    ['unknown keys only', { host: 'elsewhere', motd: 'hi' }, builtIn],
+    ['an empty object', {}, builtIn],
+    ['JSON that is not an object', [1, 2, 3], builtIn],
+  ])('%s', async (_name, file, expected) => {
+    maker.setServerJson(file);
+    await expect(cfg.loadServerConfig()).resolves.toEqual(expected);
+    expect(cfg.getServerConfig()).toEqual(expected);
+  });
+
+  it('takes built-in values for missing fields, never the previous file\'s', async () => {
+    maker.setServerJson({ ip: '10.0.0.5', port: 7788, password: 'pw', display: 'd', connect: 'c.example' });
+    await cfg.loadServerConfig();
+    maker.setServerJson({ ip: '10.0.0.6' });
+    await expect(cfg.loadServerConfig()).resolves.toEqual({ ...builtIn, ip: '10.0.0.6', connect: '10.0.0.6' });
+  });
+});
+
+describe('loadServerConfig keeps the values in force', () => {
+  const good = { ip: '10.0.0.5', port: 7788, password: 'pw', display: 'play.example', connect: 'play.example' };
+
+  const failures: [string, () => void][] = [
+    ['a 404', () => maker.setFault('/dl/server.json', { status: 404 })],
+    ['a 500', () => maker.setFault('/dl/server.json', { status: 500 })],
+    ['a body that is not JSON', () => maker.setServerJson('{"ip": "10.0.0.9", ')],
+    ['a redirect, which is not followed', () => maker.setFault('/dl/server.json', { redirect: { to: 'relative' } } satisfies Fault)],
+    ['a reset before the answer', () => maker.setFault('/dl/server.json', { reset: {} })],
+    ['a reset inside the body', () => maker.setFault('/dl/server.json', { reset: { afterBytes: 5 } })],
+    ['a refused connection', () => maker.setRefuseConnections(true)],
+  ];
+
+  it.each(failures)('after %s that follows a good fetch', async (_name, breakIt) => {
+    maker.setServerJson(good);
+    await cfg.loadServerConfig();
+    breakIt();
+    try {
+      await expect(cfg.loadServerConfig()).resolves.toEqual(good);
+    } finally {
+      maker.setRefuseConnections(false);
+    }
+  });
+
+  it.each(failures)('at start: %s keeps the built-in values', async (_name, breakIt) => {
+    maker.setServerJson(good);
+    breakIt();
+    try {
+      await expect(cfg.loadServerConfig()).resolves.toEqual(builtIn);
+    } finally {
+      maker.setRefuseConnections(false);
+    }
+  });
+
+  it('gives up after 5 s without traffic', async () => {
+    maker.setServerJson(good);
+    await cfg.loadServerConfig();
+    maker.setFault('/dl/server.json', { stall: {} });
+    const started = Date.now();
+    await expect(cfg.loadServerConfig()).resolves.toEqual(good);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+  });
+});

@@ -1,0 +1,181 @@
+import dgram from 'node:dgram';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_CHANNELS } from '../common/bridge.js';
+import { startUdpResponder, type UdpResponder } from '../maker-server/udp.js';
+import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
+import { getServerConfig, resetServerConfig, setServerConfig } from './server-config.js';
+import { queryServer, registerServerStatusRequest } from './server-status.js';
+import { getLastServer, setShell, setTray } from './state.js';
+import { createTray } from './tray.js';
+
+let responder: UdpResponder;
+
+function pointAt(fields: Partial<ReturnType<typeof getServerConfig>> = {}): void {
+  setServerConfig({ ip: '127.0.0.1', port: responder.port, password: '', display: 'play.example', connect: '127.0.0.1', ...fields });
+}
+
+function openUdpSockets(): number {
+  return process.getActiveResourcesInfo().filter((kind) => kind === 'UDPWrap').length;
+}
+
+/** Sockets go from the active list a moment after close. */
+async function settledUdpSockets(): Promise<number> {
+  await new Promise((r) => setTimeout(r, 20));
+  return openUdpSockets();
+}
+
+beforeAll(async () => {
+  responder = await startUdpResponder();
+});
+afterAll(async () => {
+  await responder.close();
+});
+beforeEach(() => {
+  responder.setBehaviour({ silent: false, echoOnly: false, delayMs: 0 });
+  pointAt();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetServerConfig();
+});
+
+describe('queryServer against a game-server stand-in', () => {
+  it('reads the counts of a full answer, little-endian from offsets 12 and 14', async () => {
+    responder.setCounts(100, 1000);
+    const before = await settledUdpSockets();
+    const status = await queryServer();
+    expect(status).toEqual({
+      online: true,
+      players: 100,
+      maxPlayers: 1000,
+      ping: expect.any(Number),
+      ip: '127.0.0.1',
+      port: responder.port,
+      display: 'play.example',
+    });
+    expect(await settledUdpSockets()).toBe(before);
+  });
+
+  it('takes the echo alone as online with the counts unknown', async () => {
+    responder.setBehaviour({ echoOnly: true });
+    const status = await queryServer();
+    expect(status.online).toBe(true);
+    expect(status.players).toBeNull();
+    expect(status.maxPlayers).toBeNull();
+    expect(status.ping).toEqual(expect.any(Number));
+  });
+
+  it('measures the ping up to the answer', async () => {
+    responder.setBehaviour({ delayMs: 300 });
+    const status = await queryServer();
+    expect(status.online).toBe(true);
+    expect(status.ping).toBeGreaterThanOrEqual(290);
+  });
+
+  it('answers offline after 1.5 s of silence and closes its socket', async () => {
+    responder.setBehaviour({ silent: true });
+    const before = await settledUdpSockets();
+    const started = Date.now();
+    const status = await queryServer();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1450);
+    expect(status).toEqual({
+      online: false,
+      players: null,
+      maxPlayers: null,
+      ping: null,
+      ip: '127.0.0.1',
+      port: responder.port,
+      display: 'play.example',
+    });
+    expect(await settledUdpSockets()).toBe(before);
+  });
+
+  it('copies the settings in force when it answers, not when it asked', async () => {
+    responder.setBehaviour({ delayMs: 200 });
+    const pending = queryServer();
+    setServerConfig({ ...getServerConfig(), display: 'new.example' });
+    expect((await pending).display).toBe('new.example');
+  });
+
+  it('ignores a datagram from any other sender', async () => {
+    responder.setBehaviour({ delayMs: 400 });
+    responder.setCounts(7, 70);
+    const created: dgram.Socket[] = [];
+    const realCreate = dgram.createSocket.bind(dgram);
+    vi.spyOn(dgram, 'createSocket').mockImplementation(((type: dgram.SocketType) => {
+      const socket = realCreate(type);
+      created.push(socket);
+      return socket;
+    }) as typeof dgram.createSocket);
+
+    const pending = queryServer();
+    await new Promise((r) => setTimeout(r, 100));
+    const querySocket = created[0];
+    const stray = realCreate('udp4');
+    // a fake "full" answer claiming 999 players, from a port that is not the server's
+    const fake = Buffer.alloc(16);
+    fake.writeUInt16LE(999, 12);
+    await new Promise<void>((resolve) => stray.send(fake, querySocket.address().port, '127.0.0.1', () => resolve()));
+    stray.close();
+
+    const status = await pending;
+    expect(status.players).toBe(7);
+    expect(status.ping).toBeGreaterThanOrEqual(390);
+  });
+
+  it.each([
+    ['an address part over 255', { ip: '300.1.1.1' }],
+    ['a host name', { ip: 'game.example' }],
+    ['an empty address', { ip: '' }],
+    ['port 0', { port: 0 }],
+    ['a port over 65535', { port: 70000 }],
+    ['a negative port', { port: -1 }],
+    ['a fractional port', { port: 7777.5 }],
+  ])('answers offline for %s and opens no socket', async (_name, fields) => {
+    pointAt(fields);
+    const before = await settledUdpSockets();
+    const queries = responder.queries();
+    const status = await queryServer();
+    expect(status).toMatchObject({ online: false, players: null, maxPlayers: null, ping: null });
+    expect(status.ip).toBe(getServerConfig().ip);
+    expect(status.port).toBe(getServerConfig().port);
+    expect(openUdpSockets()).toBe(before);
+    expect(responder.queries()).toBe(queries);
+  });
+
+  it('answers offline when nothing listens on the port', async () => {
+    const spare = await startUdpResponder();
+    const deadPort = spare.port;
+    await spare.close();
+    pointAt({ port: deadPort });
+    const before = await settledUdpSockets();
+    const status = await queryServer();
+    expect(status.online).toBe(false);
+    expect(await settledUdpSockets()).toBe(before);
+  });
+});
+
+describe('server status request', () => {
+  let control: FakeShellControl;
+  afterEach(() => control.cleanup());
+
+  it('queries, shows the status on the tray and answers the same status', async () => {
+    const made = createFakeShell();
+    control = made.control;
+    setShell(made.shell);
+    setTray(null);
+    createTray();
+    registerServerStatusRequest();
+    responder.setCounts(100, 500);
+
+    const answer = await control.invoke(REQUEST_CHANNELS.getServerStatus);
+    expect(answer).toMatchObject({ online: true, players: 100, maxPlayers: 500 });
+    expect(getLastServer()).toEqual(answer);
+    expect(control.lastTray()!.tooltip).toMatch(/^Tarvik Online — 100 онлайн · \d+ мс$/);
+
+    responder.setBehaviour({ silent: true });
+    const down = await control.invoke(REQUEST_CHANNELS.getServerStatus);
+    expect(down).toMatchObject({ online: false });
+    expect(control.lastTray()!.tooltip).toBe('Tarvik Online — сервер недоступен');
+  });
+});
