@@ -66,7 +66,7 @@ describe.each(runners)('%s', (_name, run) => {
   it('a program that does not exist gives the system error name and never the arguments', async () => {
     const res = await run(path.join(dir, 'missing.exe'), [SECRET]);
     expect(res.code).toBe('ENOENT');
-    expect(res.error).toMatch(/ENOENT/);
+    expect(res.error).toMatch(/^spawn(Sync)? ENOENT$/);
     expect(res.error).not.toContain(SECRET);
     expect([res.stdout, res.stderr]).toEqual(['', '']);
   });

@@ -62,7 +62,8 @@ export function describeFailure(
 ): string {
   if (timedOut) return `stopped at its time-out (${signal ?? 'killed'})`;
   if (typeof code === 'number') return `exited with code ${code}`;
-  if (typeof code === 'string') return syscall ? `${syscall} ${code}` : code;
+  // Node names a start failure's call together with the program's path ("spawn <path>"): keep the call alone
+  if (typeof code === 'string') return syscall ? `${syscall.split(' ')[0]} ${code}` : code;
   if (signal) return `ended by signal ${signal}`;
   return 'failed';
 }

@@ -1,0 +1,536 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { LaunchResult } from '../common/records.js';
+import { REQUEST_CHANNELS } from '../common/bridge.js';
+import { logger } from '../core/log.js';
+import { setProcessRunner, type RunOptions } from '../core/process-runner.js';
+import { flags, setMainWindow, setShell, setUserConfig, setWindowModeValue } from '../core/state.js';
+import { MANIFEST_CACHE } from '../delivery/client-updater/client-state.js';
+import { bytes, entryFor } from '../delivery/client-updater/test-helpers.js';
+import { setRenameForTests, systemError } from '../delivery/fs-seam.js';
+import { startMakerServer, type MakerServer } from '../maker-server/server.js';
+import { createFakeShell, type FakeShellControl, type FakeWindow } from '../shell/fake/index.js';
+import type { LaunchHooks } from './launch-hooks.js';
+
+type LaunchModule = typeof import('./launch.js');
+
+// The intake does not promise to get events in the order they were sent (each is its own request),
+// so the sending order is taken here, on the way to the real sender.
+const sent = vi.hoisted(() => [] as Record<string, unknown>[]);
+vi.mock('../core/telemetry.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../core/telemetry.js')>();
+  return {
+    ...real,
+    sendServerTelemetry: (event: Parameters<typeof real.sendServerTelemetry>[0]) => {
+      sent.push({ ...event });
+      real.sendServerTelemetry(event);
+    },
+  };
+});
+
+let server: MakerServer;
+let launch: LaunchModule;
+let hooks: LaunchHooks;
+let resetServerConfig: () => void;
+let control: FakeShellControl;
+let win: FakeWindow;
+let out: string[];
+const folders: string[] = [];
+
+const CHANNEL = REQUEST_CHANNELS.launchGame;
+const NICK = 'Ivan_Ivanov';
+const OK_TEXT = 'Игра запущена, подключаемся к серверу...';
+
+beforeAll(async () => {
+  server = await startMakerServer({ sampleClient: true });
+  // the endpoints are read once at import, so the deployment must be in the environment first
+  for (const [key, value] of Object.entries(server.launcherEnv)) {
+    if (key !== 'NODE_EXTRA_CA_CERTS') process.env[key] = value;
+  }
+  launch = await import('./launch.js');
+  hooks = (await import('./launch-hooks.js')).launchHooks;
+  resetServerConfig = (await import('../core/server-config.js')).resetServerConfig;
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function useShell(platform: NodeJS.Platform = 'win32', isPackaged = false): void {
+  const made = createFakeShell({ platform, isPackaged });
+  control = made.control;
+  setShell(made.shell);
+  launch.registerLaunchRequest();
+  const shellWin = made.shell.createWindow({ width: 380, height: 640, skipTaskbar: true, icon: 'app.png', backgroundColor: '#000' });
+  shellWin.show();
+  setMainWindow(shellWin);
+  win = control.windowOf(shellWin)!;
+}
+
+beforeEach(() => {
+  useShell();
+  setUserConfig({ nickname: NICK, fpsLimit: 144 });
+  setWindowModeValue('tray');
+  flags.pinned = false;
+  flags.clientSyncRunning = false;
+  resetServerConfig();
+  server.clearFaults();
+  server.setServerJson({ ip: '127.0.0.1', port: 7777, password: '', display: '', connect: '127.0.0.1' });
+  out = [];
+  const keep = (...parts: unknown[]): void => void out.push(parts.map(String).join(' '));
+  vi.spyOn(console, 'log').mockImplementation(keep);
+  vi.spyOn(console, 'error').mockImplementation(keep);
+  vi.spyOn(logger, 'warn').mockImplementation((...parts) => keep('[warn]', ...parts));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  setRenameForTests(null);
+  setProcessRunner(null);
+  for (const key of Object.keys(hooks) as (keyof LaunchHooks)[]) delete hooks[key];
+  control.cleanup();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+// ---- fixtures ----------------------------------------------------------------------------------
+
+interface GameFolder {
+  dir: string;
+  /** Every run of the injector script leaves one line here. */
+  runsFile: string;
+  /** The arguments of the last run, one a line. */
+  argsFile: string;
+}
+
+const INJECTOR_OK = 'echo "injecting"\necho "pid=4242"\nexit 0';
+
+/** A real folder: the two marker files, the critical files and an injector script. */
+function gameFolder(opts: { exe?: boolean; dll?: boolean; critical?: boolean; injector?: string | null } = {}): GameFolder {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvik-game-'));
+  folders.push(dir);
+  const put = (rel: string, data: string | Buffer): void => {
+    mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    writeFileSync(path.join(dir, rel), data);
+  };
+  if (opts.exe !== false) put('gta_sa.exe', 'MZ stand-in');
+  if (opts.dll !== false) put('samp.dll', 'MZ stand-in');
+  if (opts.critical !== false) {
+    put('SAMP/SAMP.ide', 'objs\r\nend\r\n');
+    put('SAMP/SAMP.img', 'VER2');
+  }
+  const runsFile = path.join(dir, 'runs.log');
+  const argsFile = path.join(dir, 'args.txt');
+  const body = opts.injector === undefined ? INJECTOR_OK : opts.injector;
+  if (body !== null) {
+    const file = path.join(dir, 'tarvik_inject.exe');
+    writeFileSync(
+      file,
+      `#!/bin/sh\necho run >> "${runsFile}"\n: > "${argsFile}"\nfor a in "$@"; do printf '%s\\n' "$a" >> "${argsFile}"; done\n${body}\n`,
+    );
+    chmodSync(file, 0o755);
+  }
+  return { dir, runsFile, argsFile };
+}
+
+function request(gamePath: string, nickname: unknown = NICK): Promise<LaunchResult> {
+  return control.invoke(CHANNEL, { nickname, gamePath }) as Promise<LaunchResult>;
+}
+
+function eventsOf(dir: string): Record<string, unknown>[] {
+  return server.received.telemetry.filter((e) => e.gamePath === dir);
+}
+
+/**
+ * The events the intake got for this folder, in the order the launch sent them, once `count` have
+ * arrived and no more follow. Each is the intake's own record, matched to its send by name.
+ */
+async function eventsAfter(dir: string, count: number): Promise<Record<string, unknown>[]> {
+  await server.waitFor(() => eventsOf(dir).length >= count);
+  await new Promise((r) => setTimeout(r, 150));
+  const received = [...eventsOf(dir)];
+  const order = sent.filter((e) => e.gamePath === dir).map((e) => e.event);
+  expect([...received.map((e) => e.event)].sort()).toEqual([...order].sort());
+  return order.map((name) => received.splice(received.findIndex((e) => e.event === name), 1)[0]);
+}
+
+async function namesAfter(dir: string, count: number): Promise<string[]> {
+  return (await eventsAfter(dir, count)).map((e) => String(e.event));
+}
+
+function runs(folder: GameFolder): number {
+  return existsSync(folder.runsFile) ? readFileSync(folder.runsFile, 'utf8').split('\n').filter(Boolean).length : 0;
+}
+
+function injectorArgs(folder: GameFolder): string[] {
+  return readFileSync(folder.argsFile, 'utf8').split('\n').slice(0, -1);
+}
+
+function sampCfg(): string | null {
+  const file = path.join(control.paths.documents, 'GTA San Andreas User Files', 'SAMP', 'sa-mp.cfg');
+  return existsSync(file) ? readFileSync(file, 'latin1') : null;
+}
+
+/** Makes renames onto these targets fail the way Windows refuses a file a running game holds. */
+function holdTargets(targets: string[], onRename?: () => void): void {
+  const held = new Set(targets);
+  setRenameForTests(async (from, to) => {
+    onRename?.();
+    if (held.has(to)) throw systemError('EBUSY', to);
+    await rename(from, to);
+  });
+}
+
+/** Complete, verified downloads waiting beside their targets, as an update while the game ran leaves them. */
+function waitingDownloads(dir: string, rels: string[]): string[] {
+  const entries = rels.map((rel, i) => {
+    const data = bytes(200 + i, i + 1);
+    mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    writeFileSync(path.join(dir, rel + '.part'), data);
+    return entryFor(rel, data);
+  });
+  writeFileSync(path.join(dir, MANIFEST_CACHE), JSON.stringify({ version: '2', totalSize: 0, files: entries }));
+  return rels.map((rel) => path.join(dir, rel));
+}
+
+// ---- the refusals, in the order of the checks ------------------------------------------------
+
+describe('refusals before the injector', () => {
+  it('a running synchronisation refuses at once and sends only the attempt', async () => {
+    const game = gameFolder();
+    flags.clientSyncRunning = true;
+    expect(await request(game.dir)).toEqual({ success: false, error: 'Идёт докачка файлов игры — подождите, осталось немного' });
+    const events = await eventsAfter(game.dir, 1);
+    expect(events).toEqual([{ event: 'LAUNCH_ATTEMPT', nickname: NICK, gamePath: game.dir, exeExists: true, sampDllExists: true }]);
+    expect(flags.clientSyncRunning).toBe(true);
+    expect(runs(game)).toBe(0);
+    expect(out).toContain(`[LAUNCH REQUEST] User: ${NICK}, Path: ${game.dir}`);
+  });
+
+  it('five downloads still held open: three named, "и ещё 2", all five in the report', async () => {
+    const game = gameFolder();
+    const rels = ['models/a.img', 'models/b.img', 'SAMP/c.asi', 'd.dll', 'e.txd'];
+    holdTargets(waitingDownloads(game.dir, rels));
+    const answer = await request(game.dir);
+    const error =
+      'Обновление не применилось до конца: файлы заняты. Закрой игру (если она запущена) и нажми «Играть» ещё раз. Не применено: ' +
+      'models/a.img, models/b.img, SAMP/c.asi и ещё 2';
+    expect(answer).toEqual({ success: false, error });
+    const events = await eventsAfter(game.dir, 2);
+    expect(events.map((e) => e.event)).toEqual(['LAUNCH_ATTEMPT', 'LAUNCH_BLOCKED']);
+    expect(events[1]).toMatchObject({ error, gamelog: rels.join(' ') });
+    expect(runs(game)).toBe(0);
+  });
+
+  it('downloads that can be placed are placed and the launch goes on', async () => {
+    const game = gameFolder();
+    waitingDownloads(game.dir, ['models/a.img', 'models/b.img']);
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
+    expect(out).toContain('[LAUNCH] применено отложенных файлов: 2');
+    expect(existsSync(path.join(game.dir, 'models/a.img'))).toBe(true);
+  });
+
+  it('missing critical files with a repair that fails: the failure is pushed and told, the flag is free again', async () => {
+    const game = gameFolder({ critical: false });
+    server.setFault('/dl/game/manifest.json', { status: 503 });
+    const answer = await request(game.dir);
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/^Не удалось восстановить файлы клиента \(SAMP\/SAMP\.ide, SAMP\/SAMP\.img\): .+/);
+    const message = answer.error!.slice('Не удалось восстановить файлы клиента (SAMP/SAMP.ide, SAMP/SAMP.img): '.length);
+    const events = await eventsAfter(game.dir, 3);
+    expect(events.map((e) => e.event)).toEqual(['LAUNCH_ATTEMPT', 'LAUNCH_REPAIR_REQUIRED', 'LAUNCH_BLOCKED']);
+    expect(events[1].gamelog).toBe('SAMP/SAMP.ide, SAMP/SAMP.img');
+    expect(events[2].error).toBe(answer.error);
+    const pushed = win.sent.filter((s) => s.channel === 'event:sync-progress').map((s) => s.payload);
+    expect(pushed.at(-1)).toEqual({ phase: 'error', message, auto: true });
+    expect(pushed.every((p) => (p as { auto?: boolean }).auto === true)).toBe(true);
+    expect(flags.clientSyncRunning).toBe(false);
+    expect(runs(game)).toBe(0);
+  });
+
+  it('a repair that succeeds runs before the name check, so a name without "_" is refused after it', async () => {
+    const game = gameFolder({ critical: false });
+    let heldDuringRepair = false;
+    holdTargets([], () => (heldDuringRepair ||= flags.clientSyncRunning));
+    const answer = await request(game.dir, 'IvanIvanov');
+    expect(answer).toEqual({ success: false, error: 'Никнейм должен быть формата Имя_Фамилия (например: Ivan_Ivanov)' });
+    expect(readFileSync(path.join(game.dir, 'SAMP/SAMP.img')).length).toBeGreaterThan(0);
+    expect(heldDuringRepair).toBe(true);
+    expect(flags.clientSyncRunning).toBe(false);
+    const events = await eventsAfter(game.dir, 3);
+    expect(events.map((e) => e.event)).toEqual(['LAUNCH_ATTEMPT', 'LAUNCH_REPAIR_REQUIRED', 'LAUNCH_ERROR']);
+    expect(events[2].nickname).toBe('IvanIvanov');
+    const phases = win.sent.filter((s) => s.channel === 'event:sync-progress').map((s) => (s.payload as { phase: string }).phase);
+    expect(phases[0]).toBe('manifest');
+    expect(phases.at(-1)).toBe('done');
+  });
+
+  it('a file the repair could not place joins the list after the critical files', async () => {
+    const game = gameFolder({ critical: false });
+    // our stand-in samp.dll differs from the published one, so the repair fetches it, and the game holds it
+    holdTargets([path.join(game.dir, 'samp.dll')]);
+    const answer = await request(game.dir);
+    expect(answer).toEqual({
+      success: false,
+      error: 'Клиент не готов: отсутствуют SAMP/SAMP.ide, SAMP/SAMP.img, samp.dll. Нажми «Починить» и попробуй снова.',
+    });
+    expect(await namesAfter(game.dir, 3)).toEqual(['LAUNCH_ATTEMPT', 'LAUNCH_REPAIR_REQUIRED', 'LAUNCH_BLOCKED']);
+  });
+
+  it('a synchronisation that starts while the pending files are placed keeps the repair from running', async () => {
+    const game = gameFolder({ critical: false });
+    waitingDownloads(game.dir, ['models/a.img']);
+    // the background update takes the flag while the launch waits for the pending apply
+    holdTargets([], () => (flags.clientSyncRunning = true));
+    expect(await request(game.dir)).toEqual({ success: false, error: 'Идёт докачка файлов игры — подождите, осталось немного' });
+    expect(flags.clientSyncRunning).toBe(true);
+    expect(existsSync(path.join(game.dir, 'SAMP/SAMP.ide'))).toBe(false);
+    expect(await namesAfter(game.dir, 1)).toEqual(['LAUNCH_ATTEMPT']);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['without "_"', 'IvanIvanov'],
+  ])('a name %s is refused', async (_case, nickname) => {
+    const game = gameFolder();
+    expect(await request(game.dir, nickname)).toEqual({
+      success: false,
+      error: 'Никнейм должен быть формата Имя_Фамилия (например: Ivan_Ivanov)',
+    });
+    expect(await namesAfter(game.dir, 2)).toEqual(['LAUNCH_ATTEMPT', 'LAUNCH_ERROR']);
+    expect(sampCfg()).toBeNull();
+  });
+
+  it('a request without a name sends its events without a nickname field', async () => {
+    const game = gameFolder();
+    await control.invoke(CHANNEL, { gamePath: game.dir });
+    const events = await eventsAfter(game.dir, 2);
+    expect(events.every((e) => !('nickname' in e))).toBe(true);
+  });
+
+  it('off Windows without gta_sa.exe: the demo answer, and nothing written, run or reported', async () => {
+    useShell('linux');
+    const game = gameFolder({ exe: false });
+    expect(await request(game.dir)).toEqual({
+      success: true,
+      simulated: true,
+      message: `[Демо Режим] Запуск команды: gta_sa.exe -c -h ${server.serverIp} -p 7777 -n ${NICK}`,
+    });
+    expect(await namesAfter(game.dir, 1)).toEqual(['LAUNCH_ATTEMPT']);
+    expect(sampCfg()).toBeNull();
+    expect(runs(game)).toBe(0);
+  });
+
+  it('off Windows the demo still waits for a valid name', async () => {
+    useShell('linux');
+    const game = gameFolder({ exe: false });
+    expect((await request(game.dir, 'bad')).success).toBe(false);
+  });
+
+  it.each([
+    ['gta_sa.exe', { exe: false }, (dir: string) => `Файл gta_sa.exe не найден по пути: ${path.join(dir, 'gta_sa.exe')}`],
+    ['samp.dll', { dll: false }, (dir: string) => `Файл samp.dll не найден по пути: ${path.join(dir, 'samp.dll')}`],
+    ['the injector', { injector: null }, () => 'Не найден tarvik_inject.exe (он инжектит samp.dll — без него игра стартует в сингл)'],
+  ])('missing %s', async (_name, opts, text) => {
+    useShell('win32', true);
+    const game = gameFolder(opts);
+    const error = text(game.dir);
+    expect(await request(game.dir)).toEqual({ success: false, error });
+    const events = await eventsAfter(game.dir, 2);
+    expect(events.map((e) => e.event)).toEqual(['LAUNCH_ATTEMPT', 'LAUNCH_ERROR']);
+    expect(events[1].error).toBe(error);
+  });
+});
+
+// ---- the injector ------------------------------------------------------------------------------
+
+describe('the injector run', () => {
+  it.each([
+    ['no password: four arguments', { password: '', connect: 'play.tarvik.test' }, ['play.tarvik.test', '7777']],
+    ['a password: five', { password: 'join pass', connect: 'play.tarvik.test' }, ['play.tarvik.test', '7777', 'join pass']],
+    ['an empty connect: the ip in third place', { password: '', connect: '', port: 7001 }, ['127.0.0.1', '7001']],
+  ])('%s', async (_name, json, tail) => {
+    server.setServerJson({ ip: '127.0.0.1', port: 7777, ...json });
+    const game = gameFolder();
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
+    expect(injectorArgs(game)).toEqual([game.dir, NICK, ...tail]);
+    // the join password reaches the injector and nothing else
+    if (json.password) {
+      expect(out.join('\n')).not.toContain(json.password);
+      expect(JSON.stringify(eventsOf(game.dir))).not.toContain(json.password);
+    }
+  });
+
+  it('a success reports the whole output, prepares sa-mp.cfg and starts the exit watch and presence', async () => {
+    const game = gameFolder();
+    const calls: string[] = [];
+    hooks.watchGameExit = (output, dir, nick) => void calls.push(`watch ${JSON.stringify(output)} ${dir === game.dir} ${nick}`);
+    hooks.presenceStart = (nick) => void calls.push(`presence ${nick}`);
+    setUserConfig({ nickname: NICK, fpsLimit: 500 });
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
+    expect(calls).toEqual([`watch "injecting\\npid=4242\\n" true ${NICK}`, `presence ${NICK}`]);
+    const events = await eventsAfter(game.dir, 2);
+    expect(events.map((e) => e.event)).toEqual(['LAUNCH_ATTEMPT', 'INJECT_SUCCESS']);
+    expect(events[1].gamelog).toBe('injecting\npid=4242\n');
+    expect(sampCfg()).toBe('fpslimit=250\r\nmulticore=1\r\npagesize=10\r\n');
+  });
+
+  it('exit code 3 after three lines: the third line is the reason', async () => {
+    const game = gameFolder({ injector: 'echo "step one"\necho "step two"\necho "OpenProcess failed"\nexit 3' });
+    expect(await request(game.dir)).toEqual({ success: false, error: 'Инжект не удался (код 3): OpenProcess failed' });
+    const events = await eventsAfter(game.dir, 2);
+    expect(events[1]).toMatchObject({
+      event: 'INJECT_ERROR',
+      exitCode: 3,
+      error: 'OpenProcess failed',
+      gamelog: 'step one\nstep two\nOpenProcess failed\n',
+    });
+  });
+
+  it('an injector that cannot be started gives the system error name', async () => {
+    const game = gameFolder();
+    chmodSync(path.join(game.dir, 'tarvik_inject.exe'), 0o644);
+    const answer = await request(game.dir);
+    expect(answer).toEqual({ success: false, error: 'Инжект не удался (код EACCES): spawn EACCES' });
+    const events = await eventsAfter(game.dir, 2);
+    expect(events[1]).toMatchObject({ event: 'INJECT_ERROR', exitCode: 'EACCES', error: 'spawn EACCES', gamelog: '' });
+  });
+
+  it('a run stopped at its 30 s time-out shows code null; the run is hidden, in the game folder', async () => {
+    const game = gameFolder();
+    let seen: { file: string; args: readonly string[]; options?: RunOptions } | null = null;
+    setProcessRunner({
+      run: async (file, args, options) => {
+        seen = { file, args, options };
+        return { code: null, stdout: '', stderr: '', error: 'stopped at its time-out (SIGTERM)' };
+      },
+      runSync: () => ({ code: 0, stdout: '', stderr: '' }),
+      startDetached: () => false,
+    });
+    expect(await request(game.dir)).toEqual({
+      success: false,
+      error: 'Инжект не удался (код null): stopped at its time-out (SIGTERM)',
+    });
+    expect(seen).toEqual({
+      file: path.join(game.dir, 'tarvik_inject.exe'),
+      args: [game.dir, NICK, '127.0.0.1', '7777'],
+      options: { cwd: game.dir, hidden: true, timeoutMs: 30000 },
+    });
+    const events = await eventsAfter(game.dir, 2);
+    expect(events[1]).toMatchObject({ event: 'INJECT_ERROR', exitCode: null });
+  });
+
+  it('a failure while the run is handled is answered and reported, never left hanging', async () => {
+    const game = gameFolder();
+    setProcessRunner({
+      run: async () => {
+        throw new Error('runner broke');
+      },
+      runSync: () => ({ code: 0, stdout: '', stderr: '' }),
+      startDetached: () => false,
+    });
+    expect(await request(game.dir)).toEqual({ success: false, error: 'runner broke' });
+    expect(out.some((line) => line.startsWith('Launch exception:'))).toBe(true);
+    const events = await eventsAfter(game.dir, 2);
+    expect(events[1]).toMatchObject({ event: 'LAUNCH_EXCEPTION', error: 'runner broke' });
+  });
+
+  it('two quick requests: one injector run and the same answer for both', async () => {
+    const game = gameFolder({ injector: 'sleep 0.3\necho "pid=7"' });
+    const [first, second] = await Promise.all([request(game.dir), request(game.dir, 'Other_Name')]);
+    expect(first).toEqual({ success: true, message: OK_TEXT });
+    expect(second).toEqual(first);
+    expect(runs(game)).toBe(1);
+    expect(await namesAfter(game.dir, 2)).toEqual(['LAUNCH_ATTEMPT', 'INJECT_SUCCESS']);
+    // the mark is gone once the launch answered: the next request launches again
+    await request(game.dir);
+    expect(runs(game)).toBe(2);
+  });
+});
+
+// ---- the folder-preparing steps and the hide ---------------------------------------------------
+
+describe('the steps that prepare the folder', () => {
+  it('hand each operation the settings, and a failing one never stops the launch', async () => {
+    const game = gameFolder();
+    const calls: string[] = [];
+    hooks.setFirstPerson = (dir, on) => void calls.push(`firstPerson ${on}`);
+    hooks.borderlessAvailable = () => true;
+    hooks.setBorderless = (dir, on) => void calls.push(`borderless ${on}`);
+    hooks.setGraphics = (dir, hd, preset) => {
+      calls.push(`graphics ${hd} ${preset}`);
+      throw new Error('d3d9 busy');
+    };
+    hooks.hardwareTier = async () => ({ tier: 'strong' });
+    hooks.setReflections = async (dir, mode) => {
+      calls.push(`reflections ${mode}`);
+      return { ok: false, error: 'no refl plugin' };
+    };
+    hooks.writeLiveIni = async () => {
+      calls.push('live');
+      throw new Error('live timed out');
+    };
+    hooks.writeLaunchAutologin = (dir, values) => void calls.push(`autologin ${JSON.stringify(values)}`);
+    hooks.collectAndSend = async (options) => {
+      calls.push(`logs ${options.reason} ${options.stableOnly} ${options.url.endsWith('/api/client-files')}`);
+      throw new Error('upload down');
+    };
+    hooks.presenceStart = async () => {
+      throw new Error('no pipe');
+    };
+    setUserConfig({
+      nickname: NICK,
+      firstPerson: true,
+      borderless: false,
+      hdGraphics: true,
+      colorPreset: 'warm',
+      autoLoginPasswords: { [NICK]: 'pw' },
+    });
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
+    expect(calls).toEqual([
+      'firstPerson true',
+      'borderless false',
+      'graphics true warm',
+      'reflections full',
+      'live',
+      `autologin {"nickname":"${NICK}","enabled":true,"passwords":{"${NICK}":"pw"},"adminPasswords":{}}`,
+      'logs pered-zapuskom false true',
+    ]);
+    expect(out).toContain('[warn] [refl] no refl plugin');
+    expect(out).toContain('[live] live timed out');
+    await vi.waitFor(() => expect(out).toContain('[warn] [discord] no pipe'));
+  });
+
+  it.each([
+    ['a saved mode wins over the tier', 'off', 'strong', 'off'],
+    ['no choice: the tier\'s mode', undefined, 'weak', 'off'],
+    ['no tier: light', undefined, null, 'light'],
+  ])('%s', async (_name, saved, tier, mode) => {
+    const game = gameFolder();
+    const modes: string[] = [];
+    hooks.hardwareTier = () => (tier ? { tier: tier as 'weak' | 'mid' | 'strong' } : null);
+    hooks.setReflections = (dir, m) => {
+      modes.push(m);
+      return { ok: true };
+    };
+    setUserConfig({ nickname: NICK, reflections: saved });
+    await request(game.dir);
+    expect(modes).toEqual([mode]);
+  });
+});
+
+describe('the panel after a successful start', () => {
+  it.each([
+    ['a tray panel that is not pinned steps aside', 'tray', false, false],
+    ['a pinned panel stays', 'tray', true, true],
+    ['the install window stays', 'install', false, true],
+  ] as const)('%s', async (_name, mode, pinned, visibleAfter) => {
+    const game = gameFolder();
+    setWindowModeValue(mode);
+    flags.pinned = pinned;
+    expect((await request(game.dir)).success).toBe(true);
+    expect(win.visible).toBe(true);
+    await new Promise((r) => setTimeout(r, 1700));
+    expect(win.visible).toBe(visibleAfter);
+  });
+});
