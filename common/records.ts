@@ -33,7 +33,11 @@ export interface UserConfig {
 }
 
 /** What the page gets from the settings read: the record without the token and the saved passwords. */
-export type PageConfig = Omit<UserConfig, 'lkToken' | 'autoLoginPasswords' | 'autoLoginAdminPasswords'>;
+// Keys are remapped instead of using Omit: Omit over a record with an index signature keeps only the
+// signature, so every named field would read as unknown.
+export type PageConfig = {
+  [K in keyof UserConfig as K extends 'lkToken' | 'autoLoginPasswords' | 'autoLoginAdminPasswords' ? never : K]: UserConfig[K];
+};
 
 /** The fields the page may change through the settings save. */
 export interface ConfigPatch {
