@@ -40,6 +40,8 @@ import {
 } from './launch-rules.js';
 import { ensureSampConfig } from './samp-config.js';
 
+export { launchHooks, type LaunchHooks } from './launch-hooks.js';
+
 /** After a successful start the panel steps aside into the tray this much later. */
 export const HIDE_DELAY_MS = 1500;
 const LOG_PASS_REASON = 'pered-zapuskom';

@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setShell } from '../core/state.js';
+import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
+import { findInjector, injectorCandidates } from './injector.js';
+
+const DEV_INJECTOR = path.join(fileURLToPath(new URL('../injector/', import.meta.url)), 'tarvik_inject.exe');
+
+let control: FakeShellControl;
+let game: string;
+
+function setUp(isPackaged: boolean): void {
+  const made = createFakeShell({ isPackaged });
+  control = made.control;
+  setShell(made.shell);
+  game = mkdtempSync(path.join(tmpdir(), 'tarvik-inj-'));
+}
+
+afterEach(() => {
+  control.cleanup();
+  rmSync(game, { recursive: true, force: true });
+});
+
+function place(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'tarvik_inject.exe');
+  writeFileSync(file, 'stand-in');
+  return file;
+}
+
+describe('findInjector', () => {
+  it('looks in the game folder, beside the executable, in resources, then in the source tree', () => {
+    setUp(false);
+    expect(injectorCandidates(game)).toEqual([
+      path.join(game, 'tarvik_inject.exe'),
+      path.join(path.dirname(control.paths.exe), 'tarvik_inject.exe'),
+      path.join(control.paths.resources, 'tarvik_inject.exe'),
+      DEV_INJECTOR,
+    ]);
+  });
+
+  it('a packaged build never looks in the source tree', () => {
+    setUp(true);
+    expect(injectorCandidates(game)).not.toContain(DEV_INJECTOR);
+    expect(injectorCandidates(game)).toHaveLength(3);
+  });
+
+  it.each([
+    ['game folder first', ['game', 'exe', 'resources'], 'game'],
+    ['then the executable\'s folder', ['exe', 'resources'], 'exe'],
+    ['then resources', ['resources'], 'resources'],
+  ] as const)('%s', async (_name, where, expected) => {
+    setUp(true);
+    const dirs = { game, exe: path.dirname(control.paths.exe), resources: control.paths.resources };
+    const files = Object.fromEntries(where.map((w) => [w, place(dirs[w])]));
+    expect(await findInjector(game)).toBe(files[expected]);
+  });
+
+  it('a folder with the injector\'s name is no injector', async () => {
+    setUp(true);
+    mkdirSync(path.join(game, 'tarvik_inject.exe'));
+    expect(await findInjector(game)).toBeNull();
+  });
+});
