@@ -84,7 +84,7 @@ async function prepare(name: string, fn: () => unknown): Promise<void> {
 }
 
 /**
- * Steps 4 to 6: put waiting downloads in place, then repair the critical files when they are
+ * Makes the client whole: put waiting downloads in place, then repair the critical files when they are
  * missing. A refusal comes back as the answer; null lets the launch go on.
  */
 async function makeClientWhole(run: LaunchRun): Promise<LaunchResult | null> {
@@ -143,7 +143,7 @@ async function repairCriticalFiles(run: LaunchRun, missing: string[]): Promise<L
   return refuse(error);
 }
 
-/** Steps 11 to 18: every file the game and its plugins read at start. None of them refuses. */
+/** Prepares every file the game and its plugins read at start; none of these steps refuses. */
 async function prepareGameFolder(run: LaunchRun, cfg: UserConfig): Promise<void> {
   const { gameDir, nickname } = run;
   const hooks = launchHooks;
@@ -211,7 +211,7 @@ async function prepareGameFolder(run: LaunchRun, cfg: UserConfig): Promise<void>
   }
 }
 
-/** Step 22's hide: only a tray panel that is not pinned steps aside, both read when the timer fires. */
+/** After a start only a tray panel that is not pinned steps aside; mode and pin are read when the timer fires. */
 function hidePanelSoon(): void {
   setTimeout(() => {
     try {

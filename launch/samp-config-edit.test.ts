@@ -49,7 +49,7 @@ describe('the launch edits of sa-mp.cfg', () => {
       'a=1\r\nfpslimit=144\r\nmulticore=1\r\npagesize=10\r\n',
     ],
     [
-      'a blank-only last piece is dropped, nothing else is',
+      'a blank-only text after the last line break is dropped, nothing else is',
       'a=1\r\n\r\n   ',
       'a=1\r\n\r\nfpslimit=144\r\nmulticore=1\r\npagesize=10\r\n',
     ],

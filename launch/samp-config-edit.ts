@@ -11,7 +11,7 @@ export type SampSetting = readonly [key: string, value: string | number];
  */
 export type SampSetTest = (current: string | undefined, key: string) => boolean;
 
-/** Splits the text at CRLF or LF; the piece after the final line break, when blank, is no line. */
+/** Splits the text at CRLF or LF; blank text after the final line break is no line. */
 export function splitSampLines(text: string): string[] {
   const lines = text.split(/\r?\n/);
   if (lines.length > 0 && lines[lines.length - 1].trim() === '') lines.pop();
