@@ -2,16 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { createFakeShell, fakeOpen, fakeSeal, type FakeShellControl } from './index.js';
 
-let control: FakeShellControl | null = null;
+const made: FakeShellControl[] = [];
 afterEach(() => {
-  control?.cleanup();
-  control = null;
+  for (const control of made.splice(0)) control.cleanup();
 });
 
 function make(opts: Parameters<typeof createFakeShell>[0] = {}) {
-  const made = createFakeShell(opts);
-  control = made.control;
-  return made;
+  const fake = createFakeShell(opts);
+  made.push(fake.control);
+  return fake;
 }
 
 const windowOptions = { width: 380, height: 640, skipTaskbar: true, icon: 'app.png', backgroundColor: '#0E0F12' };
