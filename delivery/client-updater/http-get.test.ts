@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
+import { IDLE_LIMIT_MS, MAX_REDIRECTS, TEXT_NOT_HTTPS, TEXT_TIMEOUT, TEXT_TOO_MANY_REDIRECTS, closeAgents, httpGet, readBody, setIdleLimitMs } from './http-get.js';
+import { fetchManifest } from './manifest.js';
+
+let server: MakerServer;
+const FILE = 'models/over-1mib.img';
+const fileAddress = (): string => `${server.dlBase}/game/${FILE}`;
+
+beforeAll(async () => {
+  server = await startMakerServer({ sampleClient: { seed: 'http-get' } });
+});
+afterEach(() => {
+  server.clearFaults();
+  server.setManifest(null);
+  setIdleLimitMs(IDLE_LIMIT_MS);
+});
+afterAll(async () => {
+  closeAgents();
+  await server?.close();
+});
+
+describe('httpGet redirects', () => {
+  it('follows a relative redirect with the same byte range, resolved against the current address', async () => {
+    server.setFault(`/dl/game/${FILE}`, { redirect: { to: 'relative', hops: 2 }, times: 1 });
+    const before = server.received.requests.length;
+    const res = await httpGet(fileAddress(), { headers: { Range: 'bytes=1000-' } });
+    expect(res.status).toBe(206);
+    expect((await readBody(res.body)).length).toBe(1024 * 1024 + 1 - 1000);
+    const seen = server.received.requests.slice(before);
+    expect(seen.map((r) => r.range)).toEqual(['bytes=1000-', 'bytes=1000-']);
+  });
+
+  it(`follows ${MAX_REDIRECTS} hops and refuses one more`, async () => {
+    server.setFault(`/dl/game/${FILE}`, { redirect: { hops: MAX_REDIRECTS }, times: 1 });
+    const res = await httpGet(fileAddress());
+    expect(res.status).toBe(200);
+    res.body.resume();
+    server.setFault(`/dl/game/${FILE}`, { redirect: { hops: MAX_REDIRECTS + 1 }, times: 1 });
+    await expect(httpGet(fileAddress())).rejects.toThrow(TEXT_TOO_MANY_REDIRECTS);
+  });
+
+  it('refuses a redirect to plain http', async () => {
+    server.setFault(`/dl/game/${FILE}`, { redirect: { to: 'http' }, times: 1 });
+    await expect(httpGet(fileAddress())).rejects.toThrow(TEXT_NOT_HTTPS);
+    expect(server.received.requests.filter((r) => r.via === 'http' && r.path.endsWith(FILE))).toEqual([]);
+  });
+
+  it('refuses a plain-http address from the start', async () => {
+    await expect(httpGet(`${server.httpBase}/dl/game/${FILE}`)).rejects.toThrow(TEXT_NOT_HTTPS);
+  });
+
+  it('hands other answers, errors included, to the caller unread', async () => {
+    server.setFault(`/dl/game/${FILE}`, { status: 503, times: 1 });
+    const res = await httpGet(fileAddress());
+    expect(res.status).toBe(503);
+    expect((await readBody(res.body)).length).toBeGreaterThan(0);
+  });
+});
+
+describe('httpGet idle limit', () => {
+  it('fails with the time-out text while waiting for the answer', async () => {
+    setIdleLimitMs(200);
+    server.setFault(`/dl/game/${FILE}`, { stall: {}, times: 1 });
+    await expect(httpGet(fileAddress())).rejects.toThrow(TEXT_TIMEOUT);
+  });
+
+  it('fails the body with the time-out text when it stalls midway', async () => {
+    setIdleLimitMs(200);
+    server.setFault(`/dl/game/${FILE}`, { stall: { afterBytes: 100_000 }, times: 1 });
+    const res = await httpGet(fileAddress());
+    expect(res.status).toBe(200);
+    await expect(readBody(res.body)).rejects.toThrow(TEXT_TIMEOUT);
+  });
+});
+
+describe('fetchManifest', () => {
+  it('answers the published manifest with every path kept', async () => {
+    const manifest = await fetchManifest(`${server.dlBase}/game`);
+    expect(manifest.version).toBe(server.manifest().version);
+    expect(manifest.files).toEqual(server.manifest().files);
+  });
+
+  it('drops unsafe entries and keeps the others in order', async () => {
+    const ok = (path: string): { path: string; size: number; sha256: string } => ({ path, size: 1, sha256: 'a'.repeat(64) });
+    server.setManifest({
+      version: '3.0',
+      totalSize: 9,
+      files: [ok('a.txt'), ok('../x.dll'), ok('a/../../b'), ok('C:\\x'), ok('c:x'), ok('/x'), ok('\\x'), null, ok('a/..b/c')],
+    });
+    const manifest = await fetchManifest(`${server.dlBase}/game`);
+    expect(manifest.files?.map((f) => f.path)).toEqual(['a.txt', 'a/..b/c']);
+    expect(manifest.totalSize).toBe(9);
+  });
+
+  it('fails on a status other than 200 with the status in the text', async () => {
+    server.setFault('/dl/game/manifest.json', { status: 503, times: 1 });
+    await expect(fetchManifest(`${server.dlBase}/game`)).rejects.toThrow('манифест недоступен (HTTP 503)');
+  });
+
+  it('fails on a body that is not JSON with the reader’s own message', async () => {
+    server.setManifest('<html>oops</html>');
+    await expect(fetchManifest(`${server.dlBase}/game`)).rejects.toThrow(SyntaxError);
+  });
+
+  it('answers a document without a files list with no list, for the synchronisation to refuse', async () => {
+    server.setManifest({ version: '1' });
+    expect((await fetchManifest(`${server.dlBase}/game`)).files).toBeNull();
+  });
+});

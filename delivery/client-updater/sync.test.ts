@@ -1,0 +1,297 @@
+import { createHash } from 'node:crypto';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SyncProgress } from '../../common/records.js';
+import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
+import { setRenameForTests, systemError } from '../fs-seam.js';
+import { MANIFEST_CACHE, loadState, saveState } from './client-state.js';
+import { IDLE_LIMIT_MS, closeAgents, setIdleLimitMs } from './http-get.js';
+import type { ManifestEntry } from './manifest.js';
+import { applyPending } from './pending.js';
+import { syncClient } from './sync.js';
+import { tempDirs, writeUnder } from './test-helpers.js';
+
+let server: MakerServer;
+let base: string;
+const dirs = tempDirs('sync-');
+
+beforeAll(async () => {
+  server = await startMakerServer({ sampleClient: { seed: 'sync', version: '1.4.0' } });
+  base = `${server.dlBase}/game`;
+});
+let seenBefore = 0;
+beforeEach(() => {
+  seenBefore = server.received.requests.length;
+});
+afterEach(async () => {
+  server.clearFaults();
+  server.setManifest(null);
+  setRenameForTests(null);
+  setIdleLimitMs(IDLE_LIMIT_MS);
+  await dirs.cleanup();
+});
+afterAll(async () => {
+  closeAgents();
+  await server?.close();
+});
+
+const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+const published = (relPath: string): Promise<Buffer> => readFile(path.join(server.clientDir as string, relPath));
+const entry = (relPath: string): ManifestEntry => {
+  const e = server.manifest().files.find((f) => f.path === relPath);
+  if (!e) throw new Error(`no such sample file ${relPath}`);
+  return e;
+};
+/** Requests this test made for a client file, in order. */
+function requestsFor(relPath: string): { range?: string }[] {
+  const wire = '/dl/game/' + relPath.split('/').map(encodeURIComponent).join('/');
+  return server.received.requests.slice(seenBefore).filter((r) => r.path === wire);
+}
+/** Publishes a manifest of just these sample files, so a test sees only the downloads it is about. */
+function publishOnly(...paths: string[]): ManifestEntry[] {
+  const files = paths.map(entry);
+  server.setManifest({ version: '2.0.0', totalSize: files.reduce((n, f) => n + f.size, 0), files });
+  return files;
+}
+async function run(gameDir: string, extra: Partial<Parameters<typeof syncClient>[0]> = {}): Promise<{ events: SyncProgress[]; result: Awaited<ReturnType<typeof syncClient>> }> {
+  const events: SyncProgress[] = [];
+  const result = await syncClient({ baseUrl: base, gameDir, onProgress: (p) => events.push(p), ...extra });
+  return { events, result };
+}
+async function failureOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    return (err as Error).message;
+  }
+  throw new Error('the synchronisation did not fail');
+}
+
+describe('a fresh install and a second run', () => {
+  it('places every file, records it, writes the version, and then has nothing left to do', async () => {
+    const gameDir = path.join(await dirs.make(), 'new', 'game');
+    const { events, result } = await run(gameDir);
+    const files = server.manifest().files;
+    expect(result).toEqual({ ok: true, version: '1.4.0', downloaded: server.manifest().totalSize, files: files.length, locked: [] });
+    for (const f of files) expect(sha256(await readFile(path.join(gameDir, f.path)))).toBe(f.sha256);
+    const state = await loadState(gameDir);
+    expect(state.version).toBe('1.4.0');
+    expect(Object.keys(state.files).sort()).toEqual(files.map((f) => f.path).sort());
+    expect(JSON.parse(await readFile(path.join(gameDir, MANIFEST_CACHE), 'utf8'))).toMatchObject({ version: '1.4.0', files });
+
+    expect(events.slice(0, 2)).toEqual([{ phase: 'manifest' }, { phase: 'checking', checked: 0, total: files.length }]);
+    const downloading = events.filter((e) => e.phase === 'downloading');
+    // One report per placed file at least; the block reports come on top, at most every 200 ms.
+    expect(downloading.length).toBeGreaterThanOrEqual(files.length);
+    expect(downloading.at(-1)).toMatchObject({ filesLeft: 0, percent: 100 });
+    expect(events.at(-1)).toEqual({ phase: 'done', percent: 100, downloadedBytes: result.downloaded, totalBytes: server.manifest().totalSize, locked: 0 });
+    // Blanks and Cyrillic letters travel percent-encoded, one segment at a time.
+    expect(requestsFor('modloader/Городские машины/Такси номер 5.txd')).toHaveLength(1);
+
+    const again = await run(gameDir, { mode: 'update' });
+    expect(again.result).toEqual({ ok: true, version: '1.4.0', downloaded: 0, files: 0 });
+    expect(again.events).toEqual([
+      { phase: 'manifest' },
+      { phase: 'checking', checked: 0, total: files.length },
+      { phase: 'checking', checked: 25, total: files.length },
+      { phase: 'done', percent: 100, downloadedBytes: 0, totalBytes: 0 },
+    ]);
+  });
+
+  it('writes the version when nothing is needed even though no run finished before', async () => {
+    const gameDir = await dirs.make();
+    const files = publishOnly('samp.dll');
+    await writeUnder(gameDir, 'samp.dll', await published('samp.dll'));
+    const { result } = await run(gameDir);
+    expect(result).toEqual({ ok: true, version: '2.0.0', downloaded: 0, files: 0 });
+    expect(await loadState(gameDir)).toEqual({ files: { 'samp.dll': files[0].sha256 }, version: '2.0.0' });
+  });
+
+  it('fails before any download when the manifest has no files list', async () => {
+    const gameDir = await dirs.make();
+    server.setManifest({ version: '9' });
+    expect(await failureOf(run(gameDir))).toBe('в манифесте нет списка файлов');
+  });
+
+  it('fails with the status when the manifest is unavailable', async () => {
+    const gameDir = await dirs.make();
+    server.setFault('/dl/game/manifest.json', { status: 404, times: 1 });
+    expect(await failureOf(run(gameDir))).toBe('манифест недоступен (HTTP 404)');
+  });
+});
+
+describe('resume', () => {
+  const BIG = 'SAMP/SAMP.img';
+
+  it('keeps the partial download on a cancel, and the next run asks only for the rest', async () => {
+    const gameDir = await dirs.make();
+    publishOnly(BIG);
+    let asked = 0;
+    // Asked before the file, at the attempt and on every block: cancel a few blocks in.
+    const message = await failureOf(run(gameDir, { isCancelled: () => ++asked > 12 }));
+    expect(message).toBe('отменено');
+    const partLength = (await stat(path.join(gameDir, BIG + '.part'))).size;
+    expect(partLength).toBeGreaterThan(0);
+    expect(partLength).toBeLessThan(entry(BIG).size);
+    expect((await loadState(gameDir)).version).toBeUndefined();
+
+    const before = requestsFor(BIG).length;
+    const { result } = await run(gameDir);
+    expect(requestsFor(BIG).slice(before).map((r) => r.range)).toEqual([`bytes=${partLength}-`]);
+    expect(result.downloaded).toBe(entry(BIG).size - partLength);
+    expect(sha256(await readFile(path.join(gameDir, BIG)))).toBe(sha256(await published(BIG)));
+  });
+
+  it('restarts from 0 when a range request is answered with the whole file', async () => {
+    const gameDir = await dirs.make();
+    publishOnly(BIG);
+    await writeUnder(gameDir, BIG + '.part', (await published(BIG)).subarray(0, 5000));
+    server.setFault(`/dl/game/${BIG}`, { ignoreRange: true, times: 1 });
+    const { result } = await run(gameDir);
+    expect(requestsFor(BIG).map((r) => r.range)).toEqual(['bytes=5000-', undefined]);
+    expect(result.files).toBe(1);
+    expect(sha256(await readFile(path.join(gameDir, BIG)))).toBe(sha256(await published(BIG)));
+  });
+
+  it('starts from 0 when the partial download is longer than the file', async () => {
+    const gameDir = await dirs.make();
+    publishOnly('samp.dll');
+    await writeUnder(gameDir, 'samp.dll.part', Buffer.concat([await published('samp.dll'), Buffer.from('extra')]));
+    await run(gameDir);
+    expect(requestsFor('samp.dll').map((r) => r.range)).toEqual([undefined]);
+    expect(sha256(await readFile(path.join(gameDir, 'samp.dll')))).toBe(sha256(await published('samp.dll')));
+  });
+
+  it('places a complete waiting download on 416 without fetching it again', async () => {
+    const gameDir = await dirs.make();
+    const [e] = publishOnly(BIG);
+    await writeUnder(gameDir, BIG + '.part', await published(BIG));
+    const { result } = await run(gameDir);
+    expect(requestsFor(BIG).map((r) => r.range)).toEqual([`bytes=${e.size}-`]);
+    expect(result).toEqual({ ok: true, version: '2.0.0', downloaded: 0, files: 1, locked: [] });
+    expect(sha256(await readFile(path.join(gameDir, BIG)))).toBe(sha256(await published(BIG)));
+  });
+});
+
+describe('failed attempts', () => {
+  it('gives up after three corrupted bodies with the path and "битая контрольная сумма"', async () => {
+    const gameDir = await dirs.make();
+    publishOnly('samp.dll', 'gta_sa.exe');
+    server.setFault('/dl/game/samp.dll', { corrupt: true });
+    expect(await failureOf(run(gameDir))).toBe('samp.dll: битая контрольная сумма');
+    expect(requestsFor('samp.dll').map((r) => r.range)).toEqual([undefined, undefined, undefined]);
+    await expect(stat(path.join(gameDir, 'samp.dll.part'))).rejects.toThrow();
+    await expect(stat(path.join(gameDir, 'samp.dll'))).rejects.toThrow();
+  });
+
+  it('fails a stalled connection with "таймаут соединения" after three attempts', async () => {
+    const gameDir = await dirs.make();
+    publishOnly('samp.dll');
+    setIdleLimitMs(200);
+    server.setFault('/dl/game/samp.dll', { stall: {} });
+    expect(await failureOf(run(gameDir))).toBe('samp.dll: таймаут соединения');
+    expect(requestsFor('samp.dll')).toHaveLength(3);
+  });
+
+  it('names the status of an answer that is neither 200 nor 206', async () => {
+    const gameDir = await dirs.make();
+    publishOnly('samp.dll');
+    server.setFault('/dl/game/samp.dll', { status: 500 });
+    expect(await failureOf(run(gameDir))).toBe('samp.dll: HTTP 500');
+  });
+
+  it('keeps percent at 100 when retries push the received bytes past the total', async () => {
+    const gameDir = await dirs.make();
+    const files = publishOnly('samp.dll');
+    server.setFault('/dl/game/samp.dll', { corrupt: true, times: 1 });
+    const { events, result } = await run(gameDir);
+    expect(result.downloaded).toBe(2 * files[0].size);
+    const percents = events.flatMap((e) => (e.phase === 'downloading' || e.phase === 'done' ? [e.percent] : []));
+    expect(Math.max(...percents)).toBe(100);
+    expect(events.at(-1)).toMatchObject({ phase: 'done', percent: 100, downloadedBytes: 2 * files[0].size, totalBytes: files[0].size });
+  });
+
+  it('reports 100 percent in every report when every needed file is empty', async () => {
+    const gameDir = await dirs.make();
+    publishOnly('cef/cache/index.dat');
+    const { events } = await run(gameDir);
+    const downloading = events.filter((e) => e.phase === 'downloading');
+    expect(downloading.length).toBeGreaterThan(0);
+    for (const e of downloading) expect(e).toMatchObject({ percent: 100, totalBytes: 0 });
+    expect((await stat(path.join(gameDir, 'cef/cache/index.dat'))).size).toBe(0);
+  });
+});
+
+describe('files the game holds', () => {
+  it('leaves a held file waiting, keeps the version, and places it once the game lets go', async () => {
+    const gameDir = await dirs.make();
+    await saveState(gameDir, { files: {}, version: '1.0.0' });
+    publishOnly('samp.dll', 'tarvik_hud.asi', 'gta_sa.exe');
+    const heldTarget = path.join(gameDir, 'tarvik_hud.asi');
+    const { rename } = await import('node:fs/promises');
+    setRenameForTests(async (from, to) => {
+      if (to === heldTarget) throw systemError('EBUSY', to);
+      await rename(from, to);
+    });
+    const { events, result } = await run(gameDir);
+    expect(result).toMatchObject({ ok: true, files: 2, locked: ['tarvik_hud.asi'] });
+    expect(events.at(-1)).toMatchObject({ phase: 'done', locked: 1 });
+    const state = await loadState(gameDir);
+    expect(state.version).toBe('1.0.0');
+    expect(state.files['tarvik_hud.asi']).toBeUndefined();
+    expect(sha256(await readFile(heldTarget + '.part'))).toBe(sha256(await published('tarvik_hud.asi')));
+    // A launch now would be refused: the client is mixed.
+    expect(await applyPending(gameDir)).toEqual({ applied: 0, pending: ['tarvik_hud.asi'] });
+
+    setRenameForTests(null);
+    const next = await run(gameDir);
+    expect(next.result).toMatchObject({ ok: true, files: 1, downloaded: 0, locked: [] });
+    expect(requestsFor('tarvik_hud.asi').at(-1)?.range).toBe(`bytes=${entry('tarvik_hud.asi').size}-`);
+    expect((await loadState(gameDir)).version).toBe('2.0.0');
+  });
+
+  it('does not take its own freshly written download for a held file', async () => {
+    // Windows refuses the rename while any handle to the file is open, this process's own included;
+    // Linux does not, so the seam looks for open handles in /proc and refuses the same way.
+    const gameDir = await dirs.make();
+    publishOnly('SAMP/SAMP.img', 'samp.dll', 'gta_sa.exe');
+    const { rename } = await import('node:fs/promises');
+    const { readdirSync, readlinkSync } = await import('node:fs');
+    // Looked up at once, before any wait, as the system would at the moment of the call.
+    const isOpen = (file: string): boolean =>
+      readdirSync('/proc/self/fd').some((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      });
+    setRenameForTests((from, to) => {
+      if (isOpen(from) || isOpen(to)) return Promise.reject(systemError('EBUSY', to));
+      return rename(from, to);
+    });
+    const { result } = await run(gameDir);
+    expect(result).toMatchObject({ files: 3, locked: [] });
+  });
+});
+
+describe('percent-encoded addresses', () => {
+  it.each([
+    ['a file with blanks and Cyrillic letters', 'modloader/Городские машины/Такси номер 5.txd'],
+    ['a deep path', 'models/city/districts/centre/props/benches/bench_01.dff'],
+  ])('fetches %s', async (_label, relPath) => {
+    const gameDir = await dirs.make();
+    publishOnly(relPath);
+    await run(gameDir);
+    expect(sha256(await readFile(path.join(gameDir, relPath)))).toBe(sha256(await published(relPath)));
+  });
+});
+
+it('leaves files the manifest does not list alone', async () => {
+  const gameDir = await dirs.make();
+  publishOnly('samp.dll');
+  await writeFile(path.join(gameDir, 'my-notes.txt'), 'mine');
+  await run(gameDir);
+  expect(await readFile(path.join(gameDir, 'my-notes.txt'), 'utf8')).toBe('mine');
+});
