@@ -145,6 +145,12 @@ describe('chromium shell bridge', () => {
     await expect.poll(place).toEqual([-32000, -32000, 380, 640]);
   });
 
+  it('reads the GPU record from the browser', async () => {
+    const gpu = await s.shell.gpuInfo();
+    expect(gpu.renderer).not.toBe('');
+    expect(gpu.devices[0]).toMatchObject({ active: true });
+  });
+
   it('turns a close from outside into a hide: the push meanwhile is dropped and the page comes back hidden', async () => {
     let closeSeen = 0;
     s.win.on('close', (e) => {
