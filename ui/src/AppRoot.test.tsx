@@ -222,11 +222,55 @@ describe('panel header', () => {
 });
 
 describe('browser preview', () => {
-  it('without the bridge shows the panel and sends nothing', async () => {
+  it('without the bridge: panel, status at its start value, and play reports the click then says it is a preview', async () => {
     installBridge(null);
     await renderRoot();
     expect(document.querySelector('.layout--panel')).not.toBeNull();
-    await waitFor(() => expect(currentTab()).toBe('Главная'));
+    expect(document.querySelector('.map-badge')!.textContent).toBe('Проверяю сервер…');
+    expect(document.querySelector('[data-stat="online"]')!.textContent).toBe('—');
+    fireEvent.change(screen.getByPlaceholderText('Имя_Фамилия'), { target: { value: 'Ivan_Ivanov' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /ИГРАТЬ/ })));
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(clickReports()).toHaveLength(1);
+    expect(screen.getByText('Предпросмотр в браузере: запуск игры недоступен')).toBeTruthy();
     expect(fake.calls).toEqual([]);
+  });
+});
+
+describe('settings save', () => {
+  it('typing a nickname saves the nickname alone', async () => {
+    fake.answer('getConfig', () => ({ nickname: '', gamePath: 'C:\\Games\\TO', autostart: true }));
+    await renderRoot();
+    fireEvent.change(screen.getByPlaceholderText('Имя_Фамилия'), { target: { value: 'Iv' } });
+    fireEvent.change(screen.getByPlaceholderText('Имя_Фамилия'), { target: { value: 'Iv_P' } });
+    await act(async () => undefined);
+    expect(fake.payloadsOf('saveConfig')).toEqual([{ nickname: 'Iv' }, { nickname: 'Iv_P' }]);
+  });
+
+  it('the play from tray event launches with the name as last typed', async () => {
+    fake.answer('getConfig', () => ({ nickname: '', gamePath: 'C:\\Games\\TO' }));
+    await renderRoot();
+    fireEvent.change(screen.getByPlaceholderText('Имя_Фамилия'), { target: { value: 'Ivan_Petrov' } });
+    await act(async () => fake.emit('onPlayFromTray'));
+    expect(fake.payloadsOf('launchGame')).toEqual([{ nickname: 'Ivan_Petrov', gamePath: 'C:\\Games\\TO' }]);
+  });
+});
+
+describe('home tab visits', () => {
+  it('each visit starts from the built-in news, asks once, and drops a late answer of an earlier visit', async () => {
+    const answers: ((r: Response) => void)[] = [];
+    fetchMock.mockImplementation((url: string) =>
+      String(url).endsWith('/news.json') ? new Promise<Response>((resolve) => answers.push(resolve)) : new Promise(() => undefined),
+    );
+    await renderRoot();
+    const titles = () => [...document.querySelectorAll('.news__title')].map((el) => el.textContent);
+    const builtIn = titles();
+    fireEvent.click(screen.getByRole('button', { name: 'Кабинет' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Главная' }));
+    expect(answers).toHaveLength(2);
+    await act(async () => answers[0](new Response(JSON.stringify([{ title: 'Старый ответ' }]))));
+    expect(titles()).toEqual(builtIn);
+    await act(async () => answers[1](new Response(JSON.stringify([{ title: 'Свежий ответ' }]))));
+    expect(titles()).toEqual(['Свежий ответ']);
   });
 });

@@ -240,7 +240,7 @@ export function AppRoot() {
         onPin={() => void onPin()}
         onLogout={tab === 'cabinet' && authed ? () => void onLogout() : undefined}
       />
-      {!BANNER_HIDDEN.has(update?.state) && <UpdateBanner update={update} onPostpone={onPostpone} />}
+      {update && !BANNER_HIDDEN.has(update.state) && <UpdateBanner update={update} onPostpone={onPostpone} />}
       {autoProgress && <BackgroundUpdateStrip progress={autoProgress} />}
       <main className="tab-content">
         {tab === 'home' && (

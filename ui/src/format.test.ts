@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { formatBytes } from './format.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { formatBytes, formatNewsDate, formatRelativeTime } from './format.js';
 
 const GB = 1024 ** 3;
 
@@ -23,5 +23,58 @@ describe('formatBytes', () => {
     [undefined, '—'],
   ])('%s gives %j', (bytes, expected) => {
     expect(formatBytes(bytes)).toBe(expected);
+  });
+});
+
+describe('formatRelativeTime', () => {
+  const NOW = 1_800_000_000;
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [0, 'только что'],
+    [59, 'только что'],
+    [60, '1 мин назад'],
+    [3599, '59 мин назад'],
+    [3600, '1 ч назад'],
+    [86_399, '23 ч назад'],
+    [86_400, 'вчера'],
+    [172_799, 'вчера'],
+    [172_800, '2 дн назад'],
+    [-500, 'только что'],
+  ])('an age of %i s gives %j', (age, expected) => {
+    expect(formatRelativeTime(NOW - age, NOW)).toBe(expected);
+  });
+
+  it.each([undefined, 0])('with now %j measures on the local clock', (now) => {
+    vi.useFakeTimers();
+    vi.setSystemTime((NOW + 7200) * 1000);
+    expect(formatRelativeTime(NOW, now)).toBe('2 ч назад');
+  });
+
+  it('gives no note for a time that is not a number', () => {
+    expect(formatRelativeTime('yesterday' as unknown as number, NOW)).toBe('');
+  });
+});
+
+describe('formatNewsDate', () => {
+  it.each([
+    ['4 августа 2025', '04.08'],
+    ['12 марта 2026', '12.03'],
+    ['9 мая 2026', '09.05'],
+    ['1 Января', '01.01'],
+    ['31 ДЕКАБРЯ 2025', '31.12'],
+    ['3  сентября', '03.09'],
+    ['15 ноябрь', '15.11'],
+    ['2 июня', '02.06'],
+    ['2 июля', '02.07'],
+    ['Весной 2026', 'Весной 2026'],
+    ['4 august 2025', '4 august 2025'],
+    ['4 мрта 2025', '4 мрта 2025'],
+    ['123 августа', '123 августа'],
+    ['', ''],
+    [undefined, ''],
+    [null, ''],
+  ])('%j gives %j', (date, expected) => {
+    expect(formatNewsDate(date)).toBe(expected);
   });
 });

@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { makerBases } from './bases.js';
+
+describe('makerBases', () => {
+  it.each([
+    ['?dl=https://127.0.0.1:9443/dl&api=https://127.0.0.1:9443', 'https://127.0.0.1:9443/dl', 'https://127.0.0.1:9443'],
+    ['?dl=https%3A%2F%2Fcdn.example.org%2Fdl%2F&api=https%3A%2F%2Fapi.example.org%2F', 'https://cdn.example.org/dl', 'https://api.example.org'],
+    ['', 'https://127.0.0.1:8443/dl', 'https://127.0.0.1:8443'],
+    ['?dl=not%20a%20url&api=javascript:alert(1)', 'https://127.0.0.1:8443/dl', 'https://127.0.0.1:8443'],
+  ])('%j gives %s and %s', (search, download, api) => {
+    expect(makerBases(search)).toEqual({ download, api });
+  });
+});
