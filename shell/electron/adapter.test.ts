@@ -10,8 +10,16 @@ interface Frame {
 function standIn() {
   const handlers = new Map<string, (event: unknown, payload: unknown) => unknown>();
   const mainFrame: Frame = { url: 'about:blank' };
+  let windowOpenAnswer = '';
+  const navigationGuards: string[] = [];
   class BrowserWindow {
-    webContents = { id: 7, isDestroyed: () => false, send: () => {} };
+    webContents = {
+      id: 7,
+      isDestroyed: () => false,
+      send: () => {},
+      setWindowOpenHandler: (fn: () => { action: string }) => (windowOpenAnswer = fn().action),
+      on: (event: string) => void navigationGuards.push(event),
+    };
     on() {}
     once() {}
     isDestroyed() {
@@ -30,7 +38,7 @@ function standIn() {
     BrowserWindow,
   } as unknown as Electron;
   const eventFrom = (frame: Frame, id = 7) => ({ sender: { id, mainFrame }, senderFrame: frame });
-  return { electron, handlers, mainFrame, eventFrom };
+  return { electron, handlers, mainFrame, eventFrom, guards: () => ({ windowOpenAnswer, navigationGuards }) };
 }
 
 describe('electron bridge sender check', () => {
@@ -58,6 +66,12 @@ describe('electron bridge sender check', () => {
     await shell.createWindow({ width: 1, height: 1, skipTaskbar: false, icon: '', backgroundColor: '#000000' }).loadURL('http://localhost:5173/');
     expect(handlers.get('config:read')!(eventFrom(mainFrame), null)).toBe('answer');
     expect(() => handlers.get('config:read')!(eventFrom(mainFrame, 99), null)).toThrow();
+  });
+
+  it('denies new windows and navigation away from the page', () => {
+    const { electron, guards } = standIn();
+    createElectronShell(electron, { preload: 'preload.cjs' }).createWindow({ width: 1, height: 1, skipTaskbar: false, icon: '', backgroundColor: '#000000' });
+    expect(guards()).toEqual({ windowOpenAnswer: 'deny', navigationGuards: ['will-navigate'] });
   });
 });
 

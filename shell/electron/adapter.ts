@@ -255,8 +255,14 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
           nodeIntegration: false,
           // the file page reads the news and the feed from the maker's server and posts its click report there
           webSecurity: false,
+          // with web security off, these keep a script that got into the page from reaching more than the bridge
+          allowRunningInsecureContent: false,
+          sandbox: true,
         },
       });
+      // the page never opens windows or navigates away; a link or script that tries is stopped
+      win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      win.webContents.on('will-navigate', (event) => event.preventDefault());
       return wrapWindow(win);
     },
     createTray: (imageFile, tooltip) => wrapTray(imageFile, tooltip),
