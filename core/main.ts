@@ -12,6 +12,7 @@ import { flags, getMainWindow, getUserConfig, setShell, setUserConfig } from './
 import { createTray, setTrayStatus } from './tray.js';
 import { createWindow, registerWindowRequests, showPanel } from './window.js';
 import { pinSettingsFolder } from './userdata.js';
+import { registerInstallRequests } from '../delivery/install-requests.js';
 import { registerLaunchRequest } from '../launch/launch.js';
 
 export const SERVER_POLL_MS = 30_000;
@@ -31,6 +32,7 @@ function registerBridge(shell: Shell): void {
   registerSettingsRequests();
   registerWindowRequests();
   registerServerStatusRequest();
+  registerInstallRequests();
   registerLaunchRequest();
   listenNotice('openExternal', (url) => {
     if (isWebAddress(url)) shell.openExternal(url);
