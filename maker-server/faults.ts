@@ -22,6 +22,8 @@ export interface Fault {
   redirect?: { to?: 'relative' | 'http'; hops?: number };
   /** Flip the bits of the first body byte, so the body's digest no longer matches. */
   corrupt?: boolean;
+  /** Send the body at about this many bytes per second, as a slow line would. */
+  bytesPerSecond?: number;
   /** Apply to this many matching requests, then clear itself; without it the fault stays. */
   times?: number;
 }
@@ -98,6 +100,24 @@ function hold(res: ServerResponse, held: HeldSockets): void {
   socket.once('close', () => held.delete(socket));
 }
 
+const THROTTLE_SLICE = 16 * 1024;
+
+// Cuts the body into small slices and paces them, so a client sees steady progress at that rate.
+async function* throttled(chunks: AsyncIterable<Buffer> | Iterable<Buffer>, bytesPerSecond: number): AsyncGenerator<Buffer> {
+  const started = Date.now();
+  let sent = 0;
+  for await (const chunk of chunks) {
+    for (let at = 0; at < chunk.length; at += THROTTLE_SLICE) {
+      const slice = chunk.subarray(at, at + THROTTLE_SLICE);
+      const due = started + ((sent + slice.length) / bytesPerSecond) * 1000;
+      const wait = due - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      sent += slice.length;
+      yield slice;
+    }
+  }
+}
+
 /** Sends a reply through the fault: stalls, resets and corruption happen here and only here. */
 export async function sendReply(res: ServerResponse, reply: Reply, fault: Fault | undefined, held: HeldSockets, headOnly = false): Promise<void> {
   if (fault?.reset && fault.reset.afterBytes === undefined) {
@@ -120,7 +140,8 @@ export async function sendReply(res: ServerResponse, reply: Reply, fault: Fault 
   let sent = 0;
   let corruptPending = fault?.corrupt === true;
   const source = reply.stream ? reply.stream.open() : undefined;
-  const chunks: AsyncIterable<Buffer> | Iterable<Buffer> = source ?? [reply.body!];
+  const whole: AsyncIterable<Buffer> | Iterable<Buffer> = source ?? [reply.body!];
+  const chunks = fault?.bytesPerSecond ? throttled(whole, fault.bytesPerSecond) : whole;
   try {
     for await (const raw of chunks) {
       let chunk = raw;
