@@ -45,6 +45,12 @@ describe('console tray', () => {
     expect(t.lines.at(-1)).toMatch(/commands:/);
   });
 
+  it('answers a menu command even when the launcher pops up no menu', () => {
+    const t = makeTray();
+    t.command('tray menu');
+    expect(t.lines.at(-1)).toBe('[tray] menu: (no items)');
+  });
+
   it('prints the menu numbered without separators and picks by that number', () => {
     const t = makeTray();
     const picked: string[] = [];

@@ -41,6 +41,7 @@ export function createConsoleTray(imageFile: string, tooltip: string, bounds: ()
   let tip = tooltip;
   let destroyed = false;
   let lastMenu: MenuItem[] = [];
+  let popUps = 0;
   const listeners = new Map<TrayEventName, (() => void)[]>();
 
   let printed = '';
@@ -89,6 +90,7 @@ export function createConsoleTray(imageFile: string, tooltip: string, bounds: ()
     popUp(menu) {
       if (destroyed) return;
       lastMenu = menu;
+      popUps += 1;
       print('[tray] menu:');
       for (const line of menuLines(menu)) print(line);
     },
@@ -110,7 +112,12 @@ export function createConsoleTray(imageFile: string, tooltip: string, bounds: ()
       const [, verb, arg] = words;
       if (verb === 'click' && !arg) emit('click');
       else if (verb === 'dblclick' && !arg) emit('double-click');
-      else if (verb === 'menu' && !arg) emit('right-click');
+      else if (verb === 'menu' && !arg) {
+        const before = popUps;
+        emit('right-click');
+        // the launcher may pop up nothing; the console still answers, so a typed command never looks lost
+        if (popUps === before) print('[tray] menu: (no items)');
+      }
       else if (verb === 'pick' && arg && /^\d+$/.test(arg)) pick(Number(arg));
       else print(USAGE);
       return true;
