@@ -5,7 +5,6 @@ import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { once } from 'node:events';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { renameFile } from '../fs-seam.js';
 import { hashInto } from './hash.js';
 import { discardBody, httpGet, type HttpResponse } from './http-get.js';
@@ -14,6 +13,7 @@ import { resolveInside } from './safe-path.js';
 
 export const RETRIES = 3;
 export const PART_SUFFIX = '.part';
+const WRITE_BUFFER = 1024 * 1024;
 
 export const TEXT_CANCELLED = 'отменено';
 export const TEXT_BAD_DIGEST = 'битая контрольная сумма';
@@ -108,20 +108,42 @@ async function receive(
   onBytes: (n: number) => void,
   isCancelled: () => boolean,
 ): Promise<void> {
-  const out = createWriteStream(part, { flags: append ? 'a' : 'w' });
+  // A large buffer lets the blocks that arrive while one write is on disk go down together in one
+  // gathered write, instead of one system call per network block.
+  const out = createWriteStream(part, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
+  const body = res.body;
   try {
-    await pipeline(
-      res.body,
-      async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          if (isCancelled()) throw cancelledFailure();
-          hash.update(chunk);
-          onBytes(chunk.length);
-          yield chunk;
-        }
-      },
-      out,
-    );
+    await new Promise<void>((resolve, reject) => {
+      let failed = false;
+      // On a cancel or a broken connection the blocks already received are still written out, so
+      // that the next attempt resumes after them; only a failed write throws the buffer away.
+      const fail = (err: Error, writeFailed = false): void => {
+        if (failed) return;
+        failed = true;
+        body.destroy();
+        if (writeFailed) out.destroy();
+        else out.end();
+        reject(err);
+      };
+      body.on('data', (chunk: Buffer) => {
+        if (failed) return;
+        if (isCancelled()) return fail(cancelledFailure());
+        hash.update(chunk);
+        onBytes(chunk.length);
+        if (!out.write(chunk)) body.pause();
+      });
+      out.on('drain', () => body.resume());
+      body.once('error', fail);
+      // A connection that ends before the body is complete: the parser marks it aborted.
+      body.once('close', () => {
+        if (!(body as { complete?: boolean }).complete && !failed) fail(new Error('соединение прервано'));
+      });
+      body.once('end', () => out.end());
+      out.once('error', (err) => fail(err, true));
+      out.once('finish', () => {
+        if (!failed) resolve();
+      });
+    });
   } finally {
     if (!out.closed) await once(out, 'close');
   }

@@ -1,0 +1,12 @@
+// One client synchronisation in a process of its own, for the benchmark to kill midway. Prints each
+// progress record as a JSON line.
+import { syncClient } from '../delivery/client-updater/index.js';
+
+const [baseUrl, gameDir] = process.argv.slice(2);
+syncClient({ baseUrl, gameDir, onProgress: (p) => process.stdout.write(JSON.stringify(p) + '\n') }).then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  },
+);
