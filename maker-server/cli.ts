@@ -100,6 +100,7 @@ export function serverOptions(settings: CliSettings, clientDir: string): MakerSe
     tlsDir: join(settings.dataDir, 'tls'),
     clientDir,
     logFile: join(settings.dataDir, 'received.log'),
+    requestLog: (line) => console.log(line),
   };
 }
 

@@ -41,24 +41,29 @@ async function main(): Promise<number> {
     temps.push(dir);
     return dir;
   };
+  // A home of its own: the default install folder is "<home>/Games/Tarvik Online", and detection
+  // looks there, so the demo neither installs into nor finds a client in the user's own home.
+  const home = tempDir('tarvik-demo-home-');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...server.launcherEnv,
+    HOME: home,
     TARVIK_SITE_URL: `${server.baseUrl}/`,
-    XDG_CONFIG_HOME: configHome ? resolve(configHome) : tempDir('tarvik-demo-config-'),
+    XDG_CONFIG_HOME: configHome ? resolve(configHome) : join(home, '.config'),
   };
-  // The folder picker of the install screen answers a fresh folder, so the demo never installs into
-  // the working folder.
   if (!env.TARVIK_PICK_FOLDER) env.TARVIK_PICK_FOLDER = join(tempDir('tarvik-demo-game-'), 'Tarvik Online');
-  console.log(`[demo] settings root ${env.XDG_CONFIG_HOME}`);
-  console.log(`[demo] install folder offered by the picker: ${env.TARVIK_PICK_FOLDER}`);
+  console.log(`[demo] home ${home}, settings root ${env.XDG_CONFIG_HOME}`);
+  console.log(`[demo] default install folder ${join(home, 'Games', 'Tarvik Online')}; the folder picker answers ${env.TARVIK_PICK_FOLDER}`);
   console.log('[demo] starting the launcher; type "tray click", "tray menu" or "tray pick N" for the tray');
 
-  const child = spawn('npx', ['tsx', 'shell/chromium/entry.ts', ...settings.rest], { cwd: ROOT, env, stdio: 'inherit' });
+  // process.execArgv carries tsx's loader, so the launcher runs from the sources the same way.
+  const child = spawn(process.execPath, [...process.execArgv, 'shell/chromium/entry.ts', ...settings.rest], { cwd: ROOT, env, stdio: 'inherit' });
   // Ctrl+C reaches the launcher too (same terminal); the demo waits for it to quit, then stops the server.
   const ignore = (): void => undefined;
   process.on('SIGINT', ignore);
+  // A closed terminal or a kill stops the launcher first, so the temporary folders are still removed.
   process.on('SIGTERM', () => child.kill('SIGTERM'));
+  process.on('SIGHUP', () => child.kill('SIGTERM'));
   const code = await new Promise<number>((done) => {
     child.once('error', (err) => {
       console.error(`[demo] could not start the launcher: ${err.message}`);

@@ -64,6 +64,8 @@ export interface MakerServerOptions {
   udpInfo?: Partial<ServerInfo>;
   /** When set, every received event and upload is appended to this file as one JSON line. */
   logFile?: string;
+  /** When set, gets one line per request taken (method, path without its query, range) and per status query. */
+  requestLog?: (line: string) => void;
 }
 
 export interface MakerServer {
@@ -167,7 +169,13 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
 
   const config = loadConfig(options.configFile ?? DEFAULT_CONFIG_FILE);
   const ownVersion = packageVersion();
-  const udp = await startUdpResponder({ port: options.udpPort ?? 0, host: HOST, info: options.udpInfo });
+  const requestLog = options.requestLog;
+  const udp = await startUdpResponder({
+    port: options.udpPort ?? 0,
+    host: HOST,
+    info: options.udpInfo,
+    ...(requestLog ? { onQuery: (peer: string) => requestLog(`[maker] udp status query from ${peer}`) } : {}),
+  });
 
   const received: Received = { telemetry: [], uploads: [], requests: [] };
   const logFile = options.logFile;
@@ -206,6 +214,8 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
 
   // A server run by hand may take requests for days; only the latest are kept for looking at.
   const remember = (record: RequestRecord): void => {
+    // The query string is left out: it may carry an account's token.
+    requestLog?.(`[maker] ${record.method} ${record.via === 'http' ? 'http ' : ''}${safeDecode(record.path).replace(/[\u0000-\u001f\u007f]/g, '?')}${record.range ? ` (${record.range})` : ''}`);
     if (received.requests.push(record) > REQUESTS_KEPT) received.requests.splice(0, received.requests.length - REQUESTS_KEPT);
   };
 

@@ -8,6 +8,8 @@ export interface UdpResponderOptions {
   port?: number;
   host?: string;
   info?: Partial<ServerInfo>;
+  /** Told of every information request, with the asker as "address:port". */
+  onQuery?: (peer: string) => void;
 }
 
 export interface UdpBehaviour {
@@ -51,6 +53,7 @@ export async function startUdpResponder(options: UdpResponderOptions = {}): Prom
   socket.on('message', (packet, peer) => {
     if (!isInfoRequest(packet)) return;
     queries++;
+    options.onQuery?.(`${peer.address}:${peer.port}`);
     if (behaviour.silent) return;
     const answer = behaviour.echoOnly ? encodeEchoOnly(packet) : encodeInfoAnswer(packet, info);
     const send = (): void => {

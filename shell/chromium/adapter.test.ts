@@ -143,6 +143,9 @@ describe('chromium shell bridge', () => {
     s.win.hide();
     expect(s.win.isVisible()).toBe(false);
     await expect.poll(place).toEqual([-32000, -32000, 380, 640]);
+    // headless, the console is the only place a player sees the window come and go; once per change
+    s.win.hide();
+    expect(s.lines.filter((l) => l.startsWith('[shell] window'))).toEqual(['[shell] window shown, 380×640', '[shell] window hidden']);
   });
 
   it('reads the GPU record from the browser', async () => {

@@ -248,6 +248,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           if (!quitting && liveWindows().length === 0) for (const fn of allClosedFns) fn();
         },
         print,
+        ...(headless ? { visibilityChanged: (shown: boolean, [w, h]: [number, number]) => print(shown ? `[shell] window shown, ${w}×${h}` : '[shell] window hidden') } : {}),
       });
       windows.push(win);
       return win.window;

@@ -2,7 +2,7 @@
 // behave like the Electron window, the certificate trust of test runs, and one browser session
 // with the bridge bindings and init script installed.
 import { createHash, X509Certificate } from 'node:crypto';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { bridgeInitScript, INVOKE_BINDING, NOTICE_BINDING, WINDOW_EVENT_BINDING, type PageWindowEvent } from './page-bridge.js';
@@ -58,6 +58,8 @@ export function chromiumArgs(flags: LaunchFlags): string[] {
     // the play-from-tray launch sound is not started by a user gesture
     '--autoplay-policy=no-user-gesture-required',
     '--no-first-run',
+    // a headed window would otherwise open with a bar about the no-sandbox flag taking the page's height
+    '--test-type',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -104,7 +106,18 @@ export interface LaunchOptions extends LaunchFlags {
   headless: boolean;
 }
 
+/**
+ * The fresh profile starts with translation off: a headed browser in another language would
+ * otherwise offer to translate the Russian page with a bubble over the panel.
+ */
+function seedProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
+}
+
 export async function launchSession(options: LaunchOptions, routes: SessionRoutes): Promise<BrowserSession> {
+  seedProfile(options.profileDir);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executable,
     headless: options.headless,

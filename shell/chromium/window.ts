@@ -16,6 +16,8 @@ export interface WindowHost {
   display(): DisplayInfo;
   destroyed(win: ChromiumWindow): void;
   print(line: string): void;
+  /** Told when the window turns visible or hidden; a headless run prints it, having nothing to see. */
+  visibilityChanged?(visible: boolean, size: [number, number]): void;
 }
 
 export interface ChromiumWindow {
@@ -149,6 +151,7 @@ export function createChromiumWindow(options: WindowOptions, host: WindowHost): 
     },
     show() {
       if (!alive()) return;
+      if (!visible) host.visibilityChanged?.(true, size);
       visible = true;
       focused = true;
       applyBounds();
@@ -156,6 +159,7 @@ export function createChromiumWindow(options: WindowOptions, host: WindowHost): 
     },
     hide() {
       if (!alive()) return;
+      if (visible) host.visibilityChanged?.(false, size);
       visible = false;
       focused = false;
       applyBounds();
