@@ -1,38 +1,20 @@
 // A generated game client for the benchmark: a few large archives and many small and middle-sized
-// files, of a chosen total size and count, with the manifest the download server publishes for it.
+// files, of a chosen total size and count, written by the reference server's own client writer.
 // Contents come from a keyed stream, so a seed always gives the same bytes.
-import { createCipheriv, createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
-import path from 'node:path';
-import type { ManifestEntry } from '../delivery/client-updater/manifest.js';
+import { MIB, numberStream, writeClient, type ClientManifest, type PlannedFile } from '../maker-server/sample-client.js';
 
-export const MIB = 1024 * 1024;
-const CHUNK = MIB;
+export { MIB };
 const ARCHIVES = 4;
 /** Share of the total that the archives take, together. */
 const ARCHIVE_SHARE = 0.4;
 
-export interface BenchClient {
+export interface BenchClient extends ClientManifest {
   dir: string;
-  version: string;
-  totalSize: number;
-  files: ManifestEntry[];
-}
-
-function numbers(seed: string): () => number {
-  let a = createHash('sha256').update(`layout\0${seed}`).digest().readUInt32LE(0) || 1;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Paths and sizes, in manifest order: the archives first, then the rest log-uniformly sized. */
-export function layout(totalBytes: number, fileCount: number, seed: string): { path: string; size: number }[] {
-  const next = numbers(seed);
+export function layout(totalBytes: number, fileCount: number, seed: string): PlannedFile[] {
+  const next = numberStream(seed);
   const archiveBytes = Math.floor((totalBytes * ARCHIVE_SHARE) / ARCHIVES);
   const archives = Array.from({ length: ARCHIVES }, (_, i) => ({
     path: `models/archive_${i}.img`,
@@ -51,35 +33,9 @@ export function layout(totalBytes: number, fileCount: number, seed: string): { p
   return [...archives, ...rest];
 }
 
-async function writeFileFromStream(file: string, size: number, seed: string, rel: string): Promise<string> {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const key = createHash('sha256').update(`content\0${seed}\0${rel}`).digest();
-  const cipher = createCipheriv('aes-256-ctr', key, Buffer.alloc(16));
-  const zeros = Buffer.alloc(CHUNK);
-  const hash = createHash('sha256');
-  const fh = await open(file, 'w');
-  try {
-    for (let left = size; left > 0; left -= CHUNK) {
-      const block = cipher.update(zeros.subarray(0, Math.min(CHUNK, left)));
-      hash.update(block);
-      await fh.write(block);
-    }
-  } finally {
-    await fh.close();
-  }
-  return hash.digest('hex');
-}
-
 /** Writes the client into `dir` with its "manifest.json" beside the files. */
 export async function makeBenchClient(options: { dir: string; bytes: number; files: number; seed?: string; version?: string }): Promise<BenchClient> {
   const seed = options.seed ?? '1';
-  const version = options.version ?? '1.0.0';
-  const files: ManifestEntry[] = [];
-  for (const f of layout(options.bytes, options.files, seed)) {
-    const sha256 = await writeFileFromStream(path.join(options.dir, ...f.path.split('/')), f.size, seed, f.path);
-    files.push({ path: f.path, size: f.size, sha256 });
-  }
-  const totalSize = files.reduce((n, f) => n + f.size, 0);
-  writeFileSync(path.join(options.dir, 'manifest.json'), JSON.stringify({ version, totalSize, files }));
-  return { dir: options.dir, version, totalSize, files };
+  const manifest = await writeClient(options.dir, seed, layout(options.bytes, options.files, seed), options.version ?? '1.0.0');
+  return { dir: options.dir, ...manifest };
 }

@@ -101,7 +101,7 @@ function seedText(seed: number | string | undefined): string {
 }
 
 // A small deterministic number stream for the bench layout (sizes and names), seeded from the seed text.
-function numberStream(seed: string): () => number {
+export function numberStream(seed: string): () => number {
   let a = createHash('sha256').update(`layout\0${seed}`).digest().readUInt32LE(0) || 1;
   return () => {
     a = (a + 0x6d2b79f5) | 0;
@@ -178,18 +178,18 @@ async function writePlanned(dir: string, seed: string, file: PlannedFile): Promi
   return hash.digest('hex');
 }
 
-/** Writes the client into options.dir and its manifest beside it; answers the manifest. */
-export async function generateSampleClient(options: SampleClientOptions): Promise<ClientManifest> {
-  const seed = seedText(options.seed);
-  const plan = planSampleClient(options);
-  mkdirSync(options.dir, { recursive: true });
+/** Writes planned files into `dir` and the manifest of them to `manifestFile`; answers the manifest. */
+export async function writeClient(dir: string, seed: number | string | undefined, plan: PlannedFile[], version: string, manifestFile = join(dir, MANIFEST_NAME)): Promise<ClientManifest> {
+  const seedValue = seedText(seed);
+  mkdirSync(dir, { recursive: true });
   const files: ManifestEntry[] = [];
-  for (const file of plan) files.push({ path: file.path, size: file.size, sha256: await writePlanned(options.dir, seed, file) });
-  const manifest: ClientManifest = {
-    version: options.version ?? '1.0.0',
-    totalSize: files.reduce((n, f) => n + f.size, 0),
-    files,
-  };
-  writeFileSync(options.manifestFile ?? join(options.dir, MANIFEST_NAME), JSON.stringify(manifest, null, 2) + '\n');
+  for (const file of plan) files.push({ path: file.path, size: file.size, sha256: await writePlanned(dir, seedValue, file) });
+  const manifest: ClientManifest = { version, totalSize: files.reduce((n, f) => n + f.size, 0), files };
+  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2) + '\n');
   return manifest;
+}
+
+/** Writes the client into options.dir and its manifest beside it; answers the manifest. */
+export function generateSampleClient(options: SampleClientOptions): Promise<ClientManifest> {
+  return writeClient(options.dir, options.seed, planSampleClient(options), options.version ?? '1.0.0', options.manifestFile);
 }
