@@ -3,6 +3,8 @@
 import type { IncomingMessage } from 'node:http';
 import {
   checkLogin,
+  type AccountRecord,
+  type Accounts,
   closeSession,
   findAccount,
   grantedFile,
@@ -64,18 +66,25 @@ function buildFeed(state: MakerState): unknown {
   };
 }
 
+/** The account a name-and-password body signs in as, or the refusal to send. */
+async function loginFromBody(accounts: Accounts, req: IncomingMessage): Promise<{ account: AccountRecord } | { reply: Reply }> {
+  const body = await readJson(req, FORM_BODY_LIMIT);
+  if (body === 'too-large') return { reply: tooLarge() };
+  if (!body) return { reply: jsonReply(400, { error: 'Неверный запрос' }) };
+  const account = await checkLogin(accounts, body.name, body.password);
+  if (!account) return { reply: jsonReply(403, { error: WRONG_LOGIN }) };
+  return { account };
+}
+
 export async function apiReply(state: MakerState, req: IncomingMessage, url: URL): Promise<Reply> {
   const method = req.method ?? 'GET';
   const { accounts } = state;
   switch (url.pathname) {
     case '/api/login': {
       if (method !== 'POST') return methodNotAllowed('POST');
-      const body = await readJson(req, FORM_BODY_LIMIT);
-      if (body === 'too-large') return tooLarge();
-      if (!body) return jsonReply(400, { error: 'Неверный запрос' });
-      const account = await checkLogin(accounts, body.name, body.password);
-      if (!account) return jsonReply(403, { error: WRONG_LOGIN });
-      return jsonReply(200, { token: openSession(accounts, account), name: account.name });
+      const account = await loginFromBody(accounts, req);
+      if ('reply' in account) return account.reply;
+      return jsonReply(200, { token: openSession(accounts, account.account), name: account.account.name });
     }
     case '/api/me': {
       if (method !== 'GET') return methodNotAllowed('GET');
@@ -103,12 +112,9 @@ export async function apiReply(state: MakerState, req: IncomingMessage, url: URL
       return clientFilesReply(state, req, 'https');
     case '/api/client-extras': {
       if (method !== 'POST') return methodNotAllowed('POST');
-      const body = await readJson(req, FORM_BODY_LIMIT);
-      if (body === 'too-large') return tooLarge();
-      if (!body) return jsonReply(400, { error: 'Неверный запрос' });
-      const account = await checkLogin(accounts, body.name, body.password);
-      if (!account) return jsonReply(403, { error: WRONG_LOGIN });
-      return jsonReply(200, openGrant(accounts, account));
+      const account = await loginFromBody(accounts, req);
+      if ('reply' in account) return account.reply;
+      return jsonReply(200, openGrant(accounts, account.account));
     }
     case '/api/client-extra': {
       if (method !== 'GET') return methodNotAllowed('GET');

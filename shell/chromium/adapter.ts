@@ -14,6 +14,7 @@ import { takeInstanceLock, instanceSocketPath, type InstanceLock } from './insta
 import { createKeyFileProtect, KEY_FILE_NAME } from './protect.js';
 import { basePaths, folderTarget, openWithDesktop, pickFolder, readPackageRecord } from './system.js';
 import { createConsoleTray, type ConsoleTray } from './tray.js';
+import { createChannelRegistry } from '../channel-registry.js';
 import { createChromiumWindow, type ChromiumWindow } from './window.js';
 
 export interface ChromiumShellOptions {
@@ -76,8 +77,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const beforeQuitFns: (() => void)[] = [];
   const allClosedFns: (() => void)[] = [];
   const activateFns: (() => void)[] = [];
-  const requestHandlers = new Map<string, (payload: unknown) => unknown>();
-  const noticeListeners = new Map<string, ((payload: unknown) => void)[]>();
+  const channels = createChannelRegistry();
   let quitDone: () => void = () => {};
   const quitPromise = new Promise<void>((done) => (quitDone = done));
 
@@ -100,13 +100,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const routes: SessionRoutes = {
     async invoke(source, channel, payload) {
       if (!windowFor(source)) throw new Error('the launcher bridge answers only the launcher page');
-      const handler = typeof channel === 'string' ? requestHandlers.get(channel) : undefined;
+      const handler = typeof channel === 'string' ? channels.handlerOf(channel) : undefined;
       if (!handler) throw new Error(`No handler registered for '${String(channel)}'`);
       return handler(payload);
     },
     notice(source, channel, payload) {
       if (!windowFor(source) || typeof channel !== 'string') return;
-      for (const fn of noticeListeners.get(channel) ?? []) {
+      for (const fn of channels.listenersOf(channel)) {
         try {
           fn(payload);
         } catch (err) {
@@ -227,15 +227,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       void shutdown(0);
     },
 
-    handle(channel, handler) {
-      if (requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      requestHandlers.set(channel, handler);
-    },
-    listen(channel, listener) {
-      const list = noticeListeners.get(channel) ?? [];
-      list.push(listener);
-      noticeListeners.set(channel, list);
-    },
+    handle: channels.handle,
+    listen: channels.listen,
 
     createWindow(windowOptions) {
       if (!ready || !session) throw new Error('the browser is not ready yet');

@@ -6,6 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createChannelRegistry } from '../channel-registry.js';
 import type {
   DisplayInfo,
   GpuInfo,
@@ -227,8 +228,7 @@ export function createFakeShell(options: FakeShellOptions = {}): { shell: Shell;
     mkdirSync(dir, { recursive: true });
   }
 
-  const requestHandlers = new Map<string, (payload: unknown) => unknown>();
-  const noticeListeners = new Map<string, ((payload: unknown) => void)[]>();
+  const channels = createChannelRegistry();
   const secondStartCallbacks: ((argv: string[]) => void)[] = [];
   const readyFns: (() => void)[] = [];
   const beforeQuitFns: (() => void)[] = [];
@@ -271,15 +271,15 @@ export function createFakeShell(options: FakeShellOptions = {}): { shell: Shell;
     quitCalls: 0,
     exited: false,
 
-    handledChannels: () => [...requestHandlers.keys()],
-    listenedChannels: () => [...noticeListeners.keys()],
+    handledChannels: channels.handledChannels,
+    listenedChannels: channels.listenedChannels,
     async invoke(channel, payload) {
-      const handler = requestHandlers.get(channel);
+      const handler = channels.handlerOf(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return copy(await handler(copy(payload)));
     },
     notice(channel, payload) {
-      for (const fn of noticeListeners.get(channel) ?? []) fn(copy(payload));
+      for (const fn of channels.listenersOf(channel)) fn(copy(payload));
     },
 
     displays: options.displays ?? [{ bounds: { ...DEFAULT_BOUNDS }, workArea: { ...DEFAULT_WORK_AREA } }],
@@ -594,15 +594,8 @@ export function createFakeShell(options: FakeShellOptions = {}): { shell: Shell;
       if (allClosed) control.exited = true;
     },
 
-    handle(channel, handler) {
-      if (requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      requestHandlers.set(channel, handler);
-    },
-    listen(channel, listener) {
-      const list = noticeListeners.get(channel) ?? [];
-      list.push(listener);
-      noticeListeners.set(channel, list);
-    },
+    handle: channels.handle,
+    listen: channels.listen,
 
     createWindow(options) {
       const rec = makeWindow(options);
