@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { CircleCheck, FolderOpen, HardDriveDownload, TriangleAlert, X } from 'lucide-react';
+import { CircleCheck, FolderOpen, HardDriveDownload, X } from 'lucide-react';
 import type { ClientInstallState, SyncProgress } from '../../../common/records.js';
 import { attempt, failureText, findBridge } from '../bridge.js';
 import { formatBytes } from '../format.js';
 import { DEFAULT_GAME_DIR } from '../pageState.js';
 import { numberOr0 } from '../progress.js';
+import { ErrorBox } from '../ErrorBox.js';
 import { ProgressBar } from '../ProgressBar.js';
 import { useSyncProgress } from './useSyncProgress.js';
 
@@ -152,12 +153,7 @@ export function InstallScreen({ status, onInstalled }: InstallScreenProps) {
         </div>
       )}
 
-      {error && (
-        <div className="error-box" role="alert">
-          <TriangleAlert size={16} />
-          <span className="break-anywhere">{error}</span>
-        </div>
-      )}
+      {error && <ErrorBox text={error} />}
 
       <div className="install-card__bottom">
         {progress?.phase === 'done' && !busy ? (

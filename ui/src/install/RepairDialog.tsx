@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { CircleCheck, LoaderCircle, TriangleAlert, Wrench, X } from 'lucide-react';
+import { CircleCheck, LoaderCircle, Wrench, X } from 'lucide-react';
 import type { ClientSyncResult, SyncProgress } from '../../../common/records.js';
 import { attempt, failureText, findBridge } from '../bridge.js';
 import { formatBytes } from '../format.js';
 import { numberOr0 } from '../progress.js';
+import { ErrorBox } from '../ErrorBox.js';
 import { ProgressBar } from '../ProgressBar.js';
 import { useSyncProgress } from './useSyncProgress.js';
 
@@ -138,12 +139,7 @@ export function RepairDialog({ onClose }: RepairDialogProps) {
           </div>
         )}
 
-        {error && (
-          <div className="error-box" role="alert">
-            <TriangleAlert size={16} />
-            <span className="break-anywhere">{error}</span>
-          </div>
-        )}
+        {error && <ErrorBox text={error} />}
 
         {!running && !error && (
           <div className="finished">
