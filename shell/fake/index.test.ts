@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
+import type { Shell } from '../port.js';
 import { createFakeShell, fakeOpen, fakeSeal, type FakeShellControl } from './index.js';
 
 const made: FakeShellControl[] = [];
@@ -156,5 +157,54 @@ describe('fake shell services', () => {
     expect(existsSync(control.paths.appData)).toBe(true);
     control.cleanup();
     expect(existsSync(control.root)).toBe(false);
+  });
+});
+
+describe('fake shell control record', () => {
+  // Tests change the control after the shell was made; every part of the shell must see the change.
+  const cases: { field: string; change(control: FakeShellControl): void; read(shell: Shell): unknown; expected: unknown }[] = [
+    { field: 'platform', change: (c) => (c.platform = 'linux'), read: (s) => s.platform, expected: 'linux' },
+    { field: 'env', change: (c) => (c.env = { HOME: '/h' }), read: (s) => s.env, expected: { HOME: '/h' } },
+    { field: 'paths', change: (c) => (c.paths.documents = '/docs'), read: (s) => s.paths().documents, expected: '/docs' },
+    { field: 'lockWon', change: (c) => (c.lockWon = false), read: (s) => s.requestSingleInstance(() => {}), expected: false },
+    { field: 'cursor', change: (c) => (c.cursor = { x: 3, y: 4 }), read: (s) => s.cursorPoint(), expected: { x: 3, y: 4 } },
+    {
+      field: 'displays',
+      change: (c) => (c.displays = [{ bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 0, width: 800, height: 560 } }]),
+      read: (s) => s.displayNearest({ x: 10, y: 10 }).workArea.height,
+      expected: 560,
+    },
+    {
+      field: 'trayBounds',
+      change: (c) => (c.trayBounds = { x: 1, y: 2, width: 16, height: 16 }),
+      read: (s) => s.createTray('tray.png', 'tip').getBounds(),
+      expected: { x: 1, y: 2, width: 16, height: 16 },
+    },
+    {
+      field: 'appName',
+      change: (c) => {
+        c.appName = 'Other';
+        c.loginItems.set('Other', { on: true, args: [] });
+      },
+      read: (s) => [s.appName, s.loginItem.isOn([])],
+      expected: ['Other', true],
+    },
+    { field: 'protectAvailable', change: (c) => (c.protectAvailable = false), read: (s) => s.protect.isAvailable(), expected: false },
+    { field: 'pickFolderAnswer', change: (c) => (c.pickFolderAnswer = 'D:/Games'), read: (s) => s.pickFolder({ title: 't', parent: null }), expected: 'D:/Games' },
+  ];
+
+  it.each(cases)('the shell reads $field as the test last set it', async ({ change, read, expected }) => {
+    const { shell, control } = make();
+    change(control);
+    expect(await read(shell)).toEqual(expected);
+  });
+
+  it('centres a window on the display under the cursor, with the screen as the test set it', () => {
+    const right = { bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 40, width: 1280, height: 984 } };
+    const { shell, control } = make();
+    control.displays.push(right);
+    control.cursor = { x: 2500, y: 500 };
+    shell.createWindow(windowOptions).center();
+    expect(control.lastWindow()!.position).toEqual({ x: 1920 + (1280 - 380) / 2, y: 40 + (984 - 640) / 2 });
   });
 });
