@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createFakeShell } from '../shell/fake/index.js';
 import { setShell } from './state.js';
 import {
+  describeFailure,
   getProcessRunner,
   runProcess,
   runSync,
@@ -17,11 +18,12 @@ import {
 } from './process-runner.js';
 
 let dir: string;
+let failScripts = 0;
 
-function script(name: string, body: string): string {
+function script(name: string, body: string, mode = 0o755): string {
   const file = path.join(dir, name);
   writeFileSync(file, `#!/bin/sh\n${body}\n`);
-  chmodSync(file, 0o755);
+  chmodSync(file, mode);
   return file;
 }
 
@@ -52,10 +54,11 @@ describe.each(runners)('%s', (_name, run) => {
   });
 
   it.each([
-    ['a non-zero exit gives its code', 'echo one; echo two; echo three >&2; exit 3', {}, 3, 'exited with code 3'],
-    ['a child stopped at its time-out has no code', 'echo started; sleep 5', { timeoutMs: 200 }, null, 'stopped at its time-out (SIGTERM)'],
+    ['a non-zero exit gives its code', 'echo one; echo two; echo three >&2; exit 3', {}, 3, 'завершился с кодом 3'],
+    ['a child stopped at its time-out has no code', 'echo started; sleep 5', { timeoutMs: 200 }, null, 'остановлен по таймауту 200 мс'],
+    ['a child killed by a signal has no code', 'echo started; kill -KILL $$', {}, null, 'остановлен сигналом SIGKILL'],
   ] as const)('%s', async (_case, body, options, code, error) => {
-    const file = script(`fail-${String(code)}.sh`, body);
+    const file = script(`fail-${++failScripts}.sh`, body);
     const res = await run(file, ['--pass', SECRET], options);
     expect(res.code).toBe(code);
     expect(res.error).toBe(error);
@@ -63,19 +66,26 @@ describe.each(runners)('%s', (_name, run) => {
     if (code === 3) expect(res.stderr).toBe('three\n');
   });
 
-  it('a program that does not exist gives the system error name and never the arguments', async () => {
-    const res = await run(path.join(dir, 'missing.exe'), [SECRET]);
-    expect(res.code).toBe('ENOENT');
-    expect(res.error).toMatch(/^spawn(Sync)? ENOENT$/);
-    expect(res.error).not.toContain(SECRET);
-    expect([res.stdout, res.stderr]).toEqual(['', '']);
+  it.each([
+    ['a program that does not exist', () => path.join(dir, 'missing.exe'), 'ENOENT', 'не удалось запустить: не найден (ENOENT)'],
+    ['a file that may not be run', () => script('no-exec.sh', 'exit 0', 0o644), 'EACCES', 'не удалось запустить: нет прав (EACCES)'],
+  ])('%s gives the system error name, told in Russian, and never the arguments', async (_case, file, code, error) => {
+    const res = await run(file(), [SECRET]);
+    expect(res).toEqual({ code, stdout: '', stderr: '', error });
   });
 
   it('an argument the system cannot take is a start failure, not a throw', async () => {
     const file = script('nul.sh', 'exit 0');
     const res = await run(file, ['a\u0000b', SECRET]);
     expect(res.code).toBe('ERR_INVALID_ARG_VALUE');
-    expect(res.error).not.toContain(SECRET);
+    expect(res.error).toBe('не удалось запустить: недопустимый аргумент (ERR_INVALID_ARG_VALUE)');
+  });
+
+  it('a child whose output passes the cap is stopped and says so', async () => {
+    const file = script('flood.sh', 'head -c 17000000 /dev/zero');
+    const res = await run(file, [SECRET]);
+    expect(res.error).toBe('остановлен: вывод больше 16 МиБ');
+    expect(res.code).not.toBe(0);
   });
 
   it('adds the given variables to the environment', async () => {
@@ -87,6 +97,22 @@ describe.each(runners)('%s', (_name, run) => {
   it('decodes the output as told', async () => {
     const file = script('latin1.sh', "printf '\\351'");
     expect((await run(file, [], { encoding: 'latin1' })).stdout).toBe('é');
+  });
+});
+
+describe('failure descriptions the system rarely gives here', () => {
+  it.each([
+    [{ code: null, timedOut: true, timeoutMs: 30_000 }, 'остановлен по таймауту 30 с'],
+    [{ code: null, timedOut: true, timeoutMs: 1_500 }, 'остановлен по таймауту 1500 мс'],
+    [{ code: 'UNKNOWN' }, 'не удалось запустить: неизвестная ошибка системы (UNKNOWN)'],
+    [{ code: 'EPERM' }, 'не удалось запустить: нет прав (EPERM)'],
+    [{ code: 'EBUSY' }, 'не удалось запустить: файл занят (EBUSY)'],
+    [{ code: 'ENOSYS' }, 'не удалось запустить: ошибка системы (ENOSYS)'],
+    [{ code: 'toString' }, 'не удалось запустить: ошибка системы (toString)'],
+    [{ code: 3221225477 }, 'завершился с кодом 3221225477'],
+    [{ code: null }, 'завершился с ошибкой'],
+  ] as const)('%o: %s', (facts, text) => {
+    expect(describeFailure(facts)).toBe(text);
   });
 });
 
@@ -112,7 +138,7 @@ describe('the runner seam', () => {
       },
       runSync: (file) => {
         calls.push(`sync ${file}`);
-        return { code: 1, stdout: '', stderr: '', error: 'exited with code 1' };
+        return { code: 1, stdout: '', stderr: '', error: 'завершился с кодом 1' };
       },
       startDetached: (file) => {
         calls.push(`detached ${file}`);

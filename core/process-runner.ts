@@ -25,8 +25,8 @@ export interface RunResult {
   stdout: string;
   stderr: string;
   /**
-   * Present exactly when the run failed: why, in a few words. It never quotes the command line,
-   * which may carry a server password.
+   * Present exactly when the run failed: why, in a few Russian words the player may be shown. It
+   * never quotes the command line, which may carry a server password.
    */
   error?: string;
 }
@@ -50,22 +50,61 @@ function envOf(extra: Readonly<Record<string, string>> | undefined): NodeJS.Proc
   return extra ? { ...process.env, ...extra } : undefined;
 }
 
+// Start failures the player may meet, told in a few words; the system's name follows in brackets.
+const START_FAILURES: Readonly<Record<string, string>> = {
+  ENOENT: 'не найден',
+  EACCES: 'нет прав',
+  EPERM: 'нет прав',
+  EISDIR: 'это папка, а не программа',
+  ENOTDIR: 'неверный путь',
+  ENAMETOOLONG: 'слишком длинный путь',
+  ELOOP: 'неверный путь',
+  ENOEXEC: 'это не программа',
+  ETXTBSY: 'файл занят',
+  EBUSY: 'файл занят',
+  ENOMEM: 'не хватает памяти',
+  EAGAIN: 'система не даёт запустить ещё один процесс',
+  EMFILE: 'слишком много открытых файлов',
+  ENFILE: 'слишком много открытых файлов',
+  E2BIG: 'слишком длинный список аргументов',
+  EINVAL: 'недопустимый аргумент',
+  ERR_INVALID_ARG_VALUE: 'недопустимый аргумент',
+  ERR_INVALID_ARG_TYPE: 'недопустимый аргумент',
+  UNKNOWN: 'неизвестная ошибка системы',
+};
+
+// Node's names for a child stopped because its output passed the cap (the async and the blocking run)
+const OUTPUT_CAP_CODES: ReadonlySet<unknown> = new Set(['ERR_CHILD_PROCESS_STDIO_MAXBUFFER', 'ENOBUFS']);
+
+export interface FailureFacts {
+  /** The exit code, the system's error name, or null when a signal ended the child. */
+  code: number | string | null;
+  signal?: string | null;
+  timedOut?: boolean;
+  timeoutMs?: number;
+  /** Stopped because its output passed the cap. */
+  outputCapped?: boolean;
+}
+
+function durationText(ms: number): string {
+  return ms >= 1000 && ms % 1000 === 0 ? `${ms / 1000} с` : `${ms} мс`;
+}
+
 /**
- * A failure described without the command line. Node's own message ("Command failed: <file>
- * <args>") names every argument, so it is never passed on.
+ * A failure described in Russian, for the player and the intake, without the command line: Node's
+ * own message ("Command failed: <file> <args>") names every argument, so it is never passed on.
  */
-export function describeFailure(
-  code: number | string | null,
-  signal: string | null | undefined,
-  timedOut: boolean,
-  syscall?: string,
-): string {
-  if (timedOut) return `stopped at its time-out (${signal ?? 'killed'})`;
-  if (typeof code === 'number') return `exited with code ${code}`;
-  // Node names a start failure's call together with the program's path ("spawn <path>"): keep the call alone
-  if (typeof code === 'string') return syscall ? `${syscall.split(' ')[0]} ${code}` : code;
-  if (signal) return `ended by signal ${signal}`;
-  return 'failed';
+export function describeFailure(facts: FailureFacts): string {
+  const { code, signal, timedOut, timeoutMs, outputCapped } = facts;
+  if (timedOut) return timeoutMs ? `остановлен по таймауту ${durationText(timeoutMs)}` : 'остановлен по таймауту';
+  if (outputCapped) return `остановлен: вывод больше ${MAX_OUTPUT_BYTES / (1024 * 1024)} МиБ`;
+  if (typeof code === 'number') return `завершился с кодом ${code}`;
+  if (typeof code === 'string') {
+    const reason = Object.hasOwn(START_FAILURES, code) ? START_FAILURES[code] : 'ошибка системы';
+    return `не удалось запустить: ${reason} (${code})`;
+  }
+  if (signal) return `остановлен сигналом ${signal}`;
+  return 'завершился с ошибкой';
 }
 
 function outputText(out: string | Buffer | null | undefined, encoding: BufferEncoding): string {
@@ -105,14 +144,20 @@ function runAsync(file: string, args: readonly string[], options: RunOptions = {
             code,
             stdout: out,
             stderr: errText,
-            error: describeFailure(code, err.signal, timedOut, err.syscall),
+            error: describeFailure({
+              code,
+              signal: err.signal,
+              timedOut,
+              timeoutMs: options.timeoutMs,
+              outputCapped: OUTPUT_CAP_CODES.has(rawCode),
+            }),
           });
         },
       );
     } catch (err) {
       // bad options (a NUL byte in an argument, say) throw before any child exists
       const code = (err as NodeJS.ErrnoException).code ?? 'EINVAL';
-      resolve({ code, stdout: '', stderr: '', error: code });
+      resolve({ code, stdout: '', stderr: '', error: describeFailure({ code }) });
     }
   });
 }
@@ -132,18 +177,24 @@ function runBlocking(file: string, args: readonly string[], options: RunOptions 
     const stderr = outputText(res.stderr, encoding);
     const errCode = (res.error as NodeJS.ErrnoException | undefined)?.code;
     if (res.signal) {
-      const timedOut = errCode === 'ETIMEDOUT';
-      return { code: null, stdout, stderr, error: describeFailure(null, res.signal, timedOut) };
+      const facts = {
+        code: null,
+        signal: res.signal,
+        timedOut: errCode === 'ETIMEDOUT',
+        timeoutMs: options.timeoutMs,
+        outputCapped: OUTPUT_CAP_CODES.has(errCode),
+      };
+      return { code: null, stdout, stderr, error: describeFailure(facts) };
     }
     if (res.error) {
-      const code = errCode ?? 'EUNKNOWN';
-      return { code, stdout, stderr, error: describeFailure(code, null, false, (res.error as NodeJS.ErrnoException).syscall) };
+      const code = errCode ?? 'UNKNOWN';
+      return { code, stdout, stderr, error: describeFailure({ code, outputCapped: OUTPUT_CAP_CODES.has(code) }) };
     }
     const status = res.status ?? 0;
-    return status === 0 ? { code: 0, stdout, stderr } : { code: status, stdout, stderr, error: describeFailure(status, null, false) };
+    return status === 0 ? { code: 0, stdout, stderr } : { code: status, stdout, stderr, error: describeFailure({ code: status }) };
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? 'EINVAL';
-    return { code, stdout: '', stderr: '', error: code };
+    return { code, stdout: '', stderr: '', error: describeFailure({ code }) };
   }
 }
 

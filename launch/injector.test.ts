@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setShell } from '../core/state.js';
 import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
-import { findInjector, injectorCandidates } from './injector.js';
+import { findInjector, injectorCandidates, withoutSecret } from './injector.js';
 
 const DEV_INJECTOR = path.join(fileURLToPath(new URL('../injector/', import.meta.url)), 'tarvik_inject.exe');
 
@@ -63,5 +63,18 @@ describe('findInjector', () => {
     setUp(true);
     mkdirSync(path.join(game, 'tarvik_inject.exe'));
     expect(await findInjector(game)).toBeNull();
+  });
+});
+
+describe('withoutSecret', () => {
+  const run = (stdout: string, stderr = '', error?: string) => ({ code: 1, stdout, stderr, ...(error === undefined ? {} : { error }) });
+
+  it.each([
+    ['every place it is printed', 'p4ss', run('args p4ss\nagain p4ss', 'bad p4ss', 'x p4ss'), run('args ***\nagain ***', 'bad ***', 'x ***')],
+    ['a password with pattern characters is taken as plain text', 'a.b*$1', run('a.b*$1 axbb'), run('*** axbb')],
+    ['no password changes nothing', '', run('args  7777'), run('args  7777')],
+    ['output without it stays as it was', 'p4ss', run('pid=42\n'), run('pid=42\n')],
+  ])('%s', (_name, secret, result, told) => {
+    expect(withoutSecret(result, secret)).toEqual(told);
   });
 });

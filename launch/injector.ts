@@ -45,3 +45,17 @@ export async function findInjector(gameDir: string): Promise<string | null> {
 export function runInjector(injector: string, args: readonly string[], gameDir: string): Promise<RunResult> {
   return runProcess(injector, args, { cwd: gameDir, hidden: true, timeoutMs: INJECT_TIMEOUT_MS });
 }
+
+const SECRET_MASK = '***';
+
+/**
+ * The run's texts with every occurrence of the secret (the server's join password) replaced by
+ * "***", for what the player and the intake are told. An empty secret changes nothing.
+ */
+export function withoutSecret(result: RunResult, secret: string): RunResult {
+  if (!secret) return result;
+  const hide = (text: string): string => text.split(secret).join(SECRET_MASK);
+  const told: RunResult = { ...result, stdout: hide(result.stdout), stderr: hide(result.stderr) };
+  if (result.error !== undefined) told.error = hide(result.error);
+  return told;
+}

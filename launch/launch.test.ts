@@ -13,13 +13,26 @@ import { bytes, entryFor } from '../delivery/client-updater/test-helpers.js';
 import { setRenameForTests, systemError } from '../delivery/fs-seam.js';
 import { startMakerServer, type MakerServer } from '../maker-server/server.js';
 import { createFakeShell, type FakeShellControl, type FakeWindow } from '../shell/fake/index.js';
-import type { LaunchHooks } from './launch-hooks.js';
 
 type LaunchModule = typeof import('./launch.js');
 
 // The intake does not promise to get events in the order they were sent (each is its own request),
 // so the sending order is taken here, on the way to the real sender.
 const sent = vi.hoisted(() => [] as Record<string, unknown>[]);
+// The pending apply never fails on its own; a thrown one stands for a failure the launch did not foresee.
+const pendingFault = vi.hoisted(() => ({ error: null as Error | null, flagSeen: [] as boolean[] }));
+vi.mock('../delivery/client-updater/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../delivery/client-updater/index.js')>();
+  const { flags: shared } = await import('../core/state.js');
+  return {
+    ...real,
+    applyPending: async (gameDir: string) => {
+      pendingFault.flagSeen.push(shared.clientSyncRunning);
+      if (pendingFault.error) throw pendingFault.error;
+      return real.applyPending(gameDir);
+    },
+  };
+});
 vi.mock('../core/telemetry.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/telemetry.js')>();
   return {
@@ -33,7 +46,7 @@ vi.mock('../core/telemetry.js', async (importOriginal) => {
 
 let server: MakerServer;
 let launch: LaunchModule;
-let hooks: LaunchHooks;
+let installClient: typeof import('../delivery/install-requests.js').installClient;
 let resetServerConfig: () => void;
 let control: FakeShellControl;
 let win: FakeWindow;
@@ -51,7 +64,7 @@ beforeAll(async () => {
     if (key !== 'NODE_EXTRA_CA_CERTS') process.env[key] = value;
   }
   launch = await import('./launch.js');
-  hooks = (await import('./launch-hooks.js')).launchHooks;
+  installClient = (await import('../delivery/install-requests.js')).installClient;
   resetServerConfig = (await import('../core/server-config.js')).resetServerConfig;
 });
 afterAll(async () => {
@@ -88,7 +101,8 @@ afterEach(() => {
   vi.restoreAllMocks();
   setRenameForTests(null);
   setProcessRunner(null);
-  for (const key of Object.keys(hooks) as (keyof LaunchHooks)[]) delete hooks[key];
+  pendingFault.error = null;
+  pendingFault.flagSeen = [];
   control.cleanup();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -277,15 +291,35 @@ describe('refusals before the injector', () => {
     expect(await namesAfter(game.dir, 3)).toEqual(['LAUNCH_ATTEMPT', 'LAUNCH_REPAIR_REQUIRED', 'LAUNCH_BLOCKED']);
   });
 
-  it('a synchronisation that starts while the pending files are placed keeps the repair from running', async () => {
-    const game = gameFolder({ critical: false });
+  it('the pending apply holds the one-sync flag: an install asked meanwhile is refused and starts nothing', async () => {
+    const game = gameFolder();
     waitingDownloads(game.dir, ['models/a.img']);
-    // the background update takes the flag while the launch waits for the pending apply
-    holdTargets([], () => (flags.clientSyncRunning = true));
-    expect(await request(game.dir)).toEqual({ success: false, error: 'Идёт докачка файлов игры — подождите, осталось немного' });
-    expect(flags.clientSyncRunning).toBe(true);
-    expect(existsSync(path.join(game.dir, 'SAMP/SAMP.ide'))).toBe(false);
-    expect(await namesAfter(game.dir, 1)).toEqual(['LAUNCH_ATTEMPT']);
+    let install: ReturnType<typeof installClient> | null = null;
+    holdTargets([], () => (install ??= installClient({ gamePath: game.dir, mode: 'repair' })));
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
+    expect(await install).toEqual({ ok: false, error: 'Установка уже идёт' });
+    expect(pendingFault.flagSeen).toEqual([true]);
+    expect(flags.clientSyncRunning).toBe(false);
+    expect(win.sent.filter((s) => s.channel === 'event:sync-progress')).toEqual([]);
+  });
+
+  it('both pending applies around a repair run under the flag', async () => {
+    const game = gameFolder({ critical: false });
+    expect((await request(game.dir)).success).toBe(true);
+    expect(pendingFault.flagSeen).toEqual([true, true]);
+    expect(flags.clientSyncRunning).toBe(false);
+  });
+
+  it('a failing pending apply is written down, frees the flag, and the launch goes on', async () => {
+    const game = gameFolder();
+    pendingFault.error = new Error('state file unreadable');
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
+    expect(pendingFault.flagSeen).toEqual([true]);
+    expect(flags.clientSyncRunning).toBe(false);
+    expect(out).toContain('[LAUNCH] applyPending: state file unreadable');
+    // the flag is free again: the next launch is not refused as if a synchronisation ran
+    pendingFault.error = null;
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
   });
 
   it.each([
@@ -361,14 +395,10 @@ describe('the injector run', () => {
     }
   });
 
-  it('a success reports the whole output, prepares sa-mp.cfg and starts the exit watch and presence', async () => {
+  it('a success reports the whole output and prepares sa-mp.cfg', async () => {
     const game = gameFolder();
-    const calls: string[] = [];
-    hooks.watchGameExit = (output, dir, nick) => void calls.push(`watch ${JSON.stringify(output)} ${dir === game.dir} ${nick}`);
-    hooks.presenceStart = (nick) => void calls.push(`presence ${nick}`);
     setUserConfig({ nickname: NICK, fpsLimit: 500 });
     expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
-    expect(calls).toEqual([`watch "injecting\\npid=4242\\n" true ${NICK}`, `presence ${NICK}`]);
     const events = await eventsAfter(game.dir, 2);
     expect(events.map((e) => e.event)).toEqual(['LAUNCH_ATTEMPT', 'INJECT_SUCCESS']);
     expect(events[1].gamelog).toBe('injecting\npid=4242\n');
@@ -387,13 +417,43 @@ describe('the injector run', () => {
     });
   });
 
+  it.each([
+    [
+      'a failure: the reason and the whole output',
+      'echo "args: $*"\necho "join $5 refused" >&2\nexit 4',
+      (dir: string) => ({ success: false, error: `Инжект не удался (код 4): args: ${dir} ${NICK} 127.0.0.1 7777 *** join *** refused` }),
+      (dir: string) => ({
+        event: 'INJECT_ERROR',
+        exitCode: 4,
+        error: `args: ${dir} ${NICK} 127.0.0.1 7777 *** join *** refused`,
+        gamelog: `args: ${dir} ${NICK} 127.0.0.1 7777 ***\n`,
+      }),
+    ],
+    [
+      'a success: the whole output',
+      'echo "using $5, again $5"\necho "pid=4242"',
+      () => ({ success: true, message: OK_TEXT }),
+      () => ({ event: 'INJECT_SUCCESS', gamelog: 'using ***, again ***\npid=4242\n' }),
+    ],
+  ])('an injector that prints the join password: %s show "***" in its place', async (_name, body, answer, report) => {
+    const password = 'Join-Pass 7';
+    server.setServerJson({ ip: '127.0.0.1', port: 7777, password, connect: '127.0.0.1' });
+    const game = gameFolder({ injector: body });
+    expect(await request(game.dir)).toEqual(answer(game.dir));
+    expect(injectorArgs(game).at(-1)).toBe(password);
+    const events = await eventsAfter(game.dir, 2);
+    expect(events[1]).toMatchObject(report(game.dir));
+    expect(JSON.stringify(events)).not.toContain(password);
+  });
+
   it('an injector that cannot be started gives the system error name', async () => {
     const game = gameFolder();
     chmodSync(path.join(game.dir, 'tarvik_inject.exe'), 0o644);
     const answer = await request(game.dir);
-    expect(answer).toEqual({ success: false, error: 'Инжект не удался (код EACCES): spawn EACCES' });
+    const detail = 'не удалось запустить: нет прав (EACCES)';
+    expect(answer).toEqual({ success: false, error: `Инжект не удался (код EACCES): ${detail}` });
     const events = await eventsAfter(game.dir, 2);
-    expect(events[1]).toMatchObject({ event: 'INJECT_ERROR', exitCode: 'EACCES', error: 'spawn EACCES', gamelog: '' });
+    expect(events[1]).toMatchObject({ event: 'INJECT_ERROR', exitCode: 'EACCES', error: detail, gamelog: '' });
   });
 
   it('a run stopped at its 30 s time-out shows code null; the run is hidden, in the game folder', async () => {
@@ -402,14 +462,14 @@ describe('the injector run', () => {
     setProcessRunner({
       run: async (file, args, options) => {
         seen = { file, args, options };
-        return { code: null, stdout: '', stderr: '', error: 'stopped at its time-out (SIGTERM)' };
+        return { code: null, stdout: '', stderr: '', error: 'остановлен по таймауту 30 с' };
       },
       runSync: () => ({ code: 0, stdout: '', stderr: '' }),
       startDetached: () => false,
     });
     expect(await request(game.dir)).toEqual({
       success: false,
-      error: 'Инжект не удался (код null): stopped at its time-out (SIGTERM)',
+      error: 'Инжект не удался (код null): остановлен по таймауту 30 с',
     });
     expect(seen).toEqual({
       file: path.join(game.dir, 'tarvik_inject.exe'),
@@ -449,75 +509,6 @@ describe('the injector run', () => {
 });
 
 // ---- the folder-preparing steps and the hide ---------------------------------------------------
-
-describe('the steps that prepare the folder', () => {
-  it('hand each operation the settings, and a failing one never stops the launch', async () => {
-    const game = gameFolder();
-    const calls: string[] = [];
-    hooks.setFirstPerson = (dir, on) => void calls.push(`firstPerson ${on}`);
-    hooks.borderlessAvailable = () => true;
-    hooks.setBorderless = (dir, on) => void calls.push(`borderless ${on}`);
-    hooks.setGraphics = (dir, hd, preset) => {
-      calls.push(`graphics ${hd} ${preset}`);
-      throw new Error('d3d9 busy');
-    };
-    hooks.hardwareTier = async () => ({ tier: 'strong' });
-    hooks.setReflections = async (dir, mode) => {
-      calls.push(`reflections ${mode}`);
-      return { ok: false, error: 'no refl plugin' };
-    };
-    hooks.writeLiveIni = async () => {
-      calls.push('live');
-      throw new Error('live timed out');
-    };
-    hooks.writeLaunchAutologin = (dir, values) => void calls.push(`autologin ${JSON.stringify(values)}`);
-    hooks.collectAndSend = async (options) => {
-      calls.push(`logs ${options.reason} ${options.stableOnly} ${options.url.endsWith('/api/client-files')}`);
-      throw new Error('upload down');
-    };
-    hooks.presenceStart = async () => {
-      throw new Error('no pipe');
-    };
-    setUserConfig({
-      nickname: NICK,
-      firstPerson: true,
-      borderless: false,
-      hdGraphics: true,
-      colorPreset: 'warm',
-      autoLoginPasswords: { [NICK]: 'pw' },
-    });
-    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
-    expect(calls).toEqual([
-      'firstPerson true',
-      'borderless false',
-      'graphics true warm',
-      'reflections full',
-      'live',
-      `autologin {"nickname":"${NICK}","enabled":true,"passwords":{"${NICK}":"pw"},"adminPasswords":{}}`,
-      'logs pered-zapuskom false true',
-    ]);
-    expect(out).toContain('[warn] [refl] no refl plugin');
-    expect(out).toContain('[live] live timed out');
-    await vi.waitFor(() => expect(out).toContain('[warn] [discord] no pipe'));
-  });
-
-  it.each([
-    ['a saved mode wins over the tier', 'off', 'strong', 'off'],
-    ['no choice: the tier\'s mode', undefined, 'weak', 'off'],
-    ['no tier: light', undefined, null, 'light'],
-  ])('%s', async (_name, saved, tier, mode) => {
-    const game = gameFolder();
-    const modes: string[] = [];
-    hooks.hardwareTier = () => (tier ? { tier: tier as 'weak' | 'mid' | 'strong' } : null);
-    hooks.setReflections = (dir, m) => {
-      modes.push(m);
-      return { ok: true };
-    };
-    setUserConfig({ nickname: NICK, reflections: saved });
-    await request(game.dir);
-    expect(modes).toEqual([mode]);
-  });
-});
 
 describe('the panel after a successful start', () => {
   it.each([

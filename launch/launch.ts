@@ -2,21 +2,19 @@
 // server. It answers in one pass, in a fixed order: resolve the folder, refuse while the client is
 // being synchronised, finish a half-placed update and repair the two critical files (a client
 // mixing new and old files crashes in a way the player cannot explain), check the name and the
-// two marker files, prepare every file the game and its plugins read at start, upload the
-// previous game's logs, and start the game through the injector.
+// two marker files, refresh the game-server settings, write the SA-MP settings the game reads at
+// start, and start the game through the injector.
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { LaunchResult, UserConfig } from '../common/records.js';
 import { handleRequest, pushEvent } from '../core/bridge-main.js';
-import { CLIENT_BASE_URL, CLIENT_FILES_URL, SERVER_IP } from '../core/endpoints.js';
-import { logger } from '../core/log.js';
+import { CLIENT_BASE_URL, SERVER_IP } from '../core/endpoints.js';
 import { SERVER_PORT, getServerConfig, loadServerConfig } from '../core/server-config.js';
 import { detectGamePath } from '../core/settings.js';
 import { flags, getMainWindow, getShell, getUserConfig, getWindowMode } from '../core/state.js';
 import { sendServerTelemetry, type TelemetryEvent } from '../core/telemetry.js';
 import { applyPending, missingCriticalClientFiles, syncClient } from '../delivery/client-updater/index.js';
-import { findInjector, runInjector } from './injector.js';
-import { launchHooks } from './launch-hooks.js';
+import { findInjector, runInjector, withoutSecret } from './injector.js';
 import {
   GAME_EXE,
   SAMP_DLL,
@@ -35,16 +33,11 @@ import {
   pendingRefusal,
   repairFailedRefusal,
   sampFpsLimit,
-  savedReflections,
-  tierReflections,
 } from './launch-rules.js';
 import { ensureSampConfig } from './samp-config.js';
 
-export { launchHooks, type LaunchHooks } from './launch-hooks.js';
-
 /** After a successful start the panel steps aside into the tray this much later. */
 export const HIDE_DELAY_MS = 1500;
-const LOG_PASS_REASON = 'pered-zapuskom';
 
 interface LaunchRun {
   /** The request's name exactly as sent; absent from telemetry when the request had none. */
@@ -85,7 +78,9 @@ async function prepare(name: string, fn: () => unknown): Promise<void> {
 
 /**
  * Makes the client whole: put waiting downloads in place, then repair the critical files when they are
- * missing. A refusal comes back as the answer; null lets the launch go on.
+ * missing. A refusal comes back as the answer; null lets the launch go on. The caller holds the
+ * one-sync flag: the pending apply records digests in the client state file, which has one writer at
+ * a time.
  */
 async function makeClientWhole(run: LaunchRun): Promise<LaunchResult | null> {
   try {
@@ -105,12 +100,7 @@ async function makeClientWhole(run: LaunchRun): Promise<LaunchResult | null> {
 }
 
 async function repairCriticalFiles(run: LaunchRun, missing: string[]): Promise<LaunchResult | null> {
-  // Tested and taken with no wait in between: an install or a background update may have started
-  // while the pending files were being placed, and two synchronisations would write the same
-  // partial files. The flag is cleared only by the run that took it.
-  if (flags.clientSyncRunning) return refuse(TEXT_SYNC_RUNNING);
   report(run, 'LAUNCH_REPAIR_REQUIRED', { gamelog: missing.join(', ') });
-  flags.clientSyncRunning = true;
   let failure: string | null = null;
   try {
     const result = await syncClient({
@@ -122,8 +112,6 @@ async function repairCriticalFiles(run: LaunchRun, missing: string[]): Promise<L
     if (!result.ok) failure = result.error ?? '';
   } catch (err) {
     failure = messageOf(err);
-  } finally {
-    flags.clientSyncRunning = false;
   }
   if (failure !== null) {
     pushEvent('onSyncProgress', { phase: 'error', message: failure, auto: true });
@@ -144,10 +132,7 @@ async function repairCriticalFiles(run: LaunchRun, missing: string[]): Promise<L
 }
 
 /** Prepares every file the game and its plugins read at start; none of these steps refuses. */
-async function prepareGameFolder(run: LaunchRun, cfg: UserConfig): Promise<void> {
-  const { gameDir, nickname } = run;
-  const hooks = launchHooks;
-
+async function prepareGameFolder(cfg: UserConfig): Promise<void> {
   await prepare('loadServerConfig', () => loadServerConfig());
 
   // SA-MP caps the frame rate at 90 itself; higher limits work through the client's plugin
@@ -156,59 +141,6 @@ async function prepareGameFolder(run: LaunchRun, cfg: UserConfig): Promise<void>
     ['multicore', 1],
   ]);
   await ensureSampConfig([['pagesize', 10]], pageSizeIsOurs);
-
-  // the mod's and the flag's state live in the folder, where the player may have changed them by hand
-  await prepare('setFirstPerson', () => hooks.setFirstPerson?.(gameDir, cfg.firstPerson === true));
-  await prepare('setBorderless', () => {
-    if (hooks.borderlessAvailable?.(gameDir)) return hooks.setBorderless?.(gameDir, cfg.borderless === true);
-  });
-  await prepare('setGraphics', () =>
-    hooks.setGraphics?.(gameDir, cfg.hdGraphics === true, typeof cfg.colorPreset === 'string' ? cfg.colorPreset : 'off'),
-  );
-
-  if (hooks.setReflections) {
-    try {
-      let mode = savedReflections(cfg.reflections);
-      if (!mode) {
-        let tier: unknown;
-        try {
-          tier = (await hooks.hardwareTier?.())?.tier;
-        } catch {
-          tier = undefined;
-        }
-        mode = tierReflections(tier);
-      }
-      const result = await hooks.setReflections(gameDir, mode);
-      if (!result.ok) logger.warn(`[refl] ${result.error ?? ''}`);
-    } catch (err) {
-      logger.warn(`[refl] ${messageOf(err)}`);
-    }
-  }
-
-  if (hooks.writeLiveIni) {
-    try {
-      await hooks.writeLiveIni(gameDir, nickname);
-    } catch (err) {
-      console.log(`[live] ${messageOf(err)}`);
-    }
-  }
-
-  await prepare('autologin', () =>
-    hooks.writeLaunchAutologin?.(gameDir, {
-      nickname,
-      enabled: cfg.autoLoginEnabled !== false,
-      passwords: cfg.autoLoginPasswords ?? {},
-      adminPasswords: cfg.autoLoginAdminPasswords ?? {},
-    }),
-  );
-
-  // before the game starts: the models plugin clears its log when the game loads and the limit
-  // adjuster rewrites its own, so a later pass would find nothing of the previous game
-  if (hooks.collectAndSend) {
-    await hooks
-      .collectAndSend({ url: CLIENT_FILES_URL, gameDir, nickname, reason: LOG_PASS_REASON, stableOnly: false })
-      .catch(() => undefined);
-  }
 }
 
 /** After a start only a tray panel that is not pinned steps aside; mode and pin are read when the timer fires. */
@@ -223,20 +155,6 @@ function hidePanelSoon(): void {
   }, HIDE_DELAY_MS);
 }
 
-function startAfterGame(run: LaunchRun, output: string): void {
-  try {
-    launchHooks.watchGameExit?.(output, run.gameDir, run.nickname);
-  } catch (err) {
-    console.log(`[LAUNCH] watchGameExit: ${messageOf(err)}`);
-  }
-  try {
-    const started = launchHooks.presenceStart?.(run.nickname);
-    if (started instanceof Promise) started.catch((err: unknown) => logger.warn(`[discord] ${messageOf(err)}`));
-  } catch (err) {
-    logger.warn(`[discord] ${messageOf(err)}`);
-  }
-}
-
 async function launchSteps(run: LaunchRun, requestedPath: string): Promise<LaunchResult> {
   run.gameDir = detectGamePath(requestedPath);
   const exe = path.join(run.gameDir, GAME_EXE);
@@ -244,9 +162,16 @@ async function launchSteps(run: LaunchRun, requestedPath: string): Promise<Launc
   console.log(`[LAUNCH REQUEST] User: ${run.nickname}, Path: ${run.gameDir}`);
 
   report(run, 'LAUNCH_ATTEMPT', { exeExists: await exists(exe), sampDllExists: await exists(dll) });
+  // Tested and taken with no wait in between, and held until the client is whole: an install or a
+  // background update started meanwhile would write the same state file and the same partial files.
   if (flags.clientSyncRunning) return refuse(TEXT_SYNC_RUNNING);
-
-  const blocked = await makeClientWhole(run);
+  flags.clientSyncRunning = true;
+  let blocked: LaunchResult | null;
+  try {
+    blocked = await makeClientWhole(run);
+  } finally {
+    flags.clientSyncRunning = false;
+  }
   if (blocked) return blocked;
 
   if (!nicknameAccepted(run.nickname)) {
@@ -270,7 +195,7 @@ async function launchSteps(run: LaunchRun, requestedPath: string): Promise<Launc
     return refuse(error);
   }
 
-  await prepareGameFolder(run, getUserConfig());
+  await prepareGameFolder(getUserConfig());
 
   const injector = await findInjector(run.gameDir);
   if (!injector) {
@@ -278,15 +203,17 @@ async function launchSteps(run: LaunchRun, requestedPath: string): Promise<Launc
     return refuse(TEXT_NO_INJECTOR);
   }
 
-  const result = await runInjector(injector, injectorArgs(run.gameDir, run.nickname, getServerConfig()), run.gameDir);
+  const server = getServerConfig();
+  const result = await runInjector(injector, injectorArgs(run.gameDir, run.nickname, server), run.gameDir);
+  // an injector may print its arguments: the join password never reaches the player or the intake
+  const told = withoutSecret(result, server.password);
   if (result.code !== 0) {
-    const detail = injectFailureDetail(result);
-    report(run, 'INJECT_ERROR', { exitCode: result.code, error: detail, gamelog: result.stdout });
+    const detail = injectFailureDetail(told);
+    report(run, 'INJECT_ERROR', { exitCode: result.code, error: detail, gamelog: told.stdout });
     return refuse(injectRefusal(result.code, detail));
   }
 
-  report(run, 'INJECT_SUCCESS', { gamelog: result.stdout });
-  startAfterGame(run, result.stdout);
+  report(run, 'INJECT_SUCCESS', { gamelog: told.stdout });
   hidePanelSoon();
   return { success: true, message: TEXT_LAUNCHED };
 }

@@ -1,8 +1,9 @@
 // `npm start`: the launcher's main process on this machine, in Debian's chromium.
-import { startLauncher } from '../../core/main.js';
+import { startLauncher } from '../../app/main.js';
 import { createChromiumShell } from './adapter.js';
 
 const shell = createChromiumShell();
-// Ctrl+C in the terminal quits like the tray's quit item, so the browser and its profile go too
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
+// Ctrl+C, a kill or a closed terminal quits like the tray's quit item, so the launcher's own quit
+// sequence closes the browser and removes its profile
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
 startLauncher(shell);

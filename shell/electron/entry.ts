@@ -2,7 +2,7 @@
 // never loads this file: everything else in the main process sees electron through the port only.
 import electron from 'electron';
 import { join } from 'node:path';
-import { startLauncher } from '../../core/main.js';
+import { startLauncher } from '../../app/main.js';
 import { createElectronShell } from './adapter.js';
 
 if (!process.versions.electron) throw new Error('shell/electron/entry runs only under Electron');

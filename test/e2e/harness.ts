@@ -45,7 +45,7 @@ export async function startLauncherRun(options: LauncherRunOptions = {}): Promis
   Object.assign(process.env, env);
 
   const { createChromiumShell } = await import('../../shell/chromium/adapter.js');
-  const { startLauncher } = await import('../../core/main.js');
+  const { startLauncher } = await import('../../app/main.js');
   const state = await import('../../core/state.js');
   const lines: string[] = [];
   const shell = createChromiumShell({

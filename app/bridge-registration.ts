@@ -1,0 +1,16 @@
+// Every request, notice and event route of the page, registered before the window exists.
+import { registerOpenLinkNotice } from '../core/open-link.js';
+import { registerServerStatusRequest } from '../core/server-status.js';
+import { registerSettingsRequests } from '../core/settings.js';
+import { registerWindowRequests } from '../core/window.js';
+import { registerInstallRequests } from '../delivery/install-requests.js';
+import { registerLaunchRequest } from '../launch/launch.js';
+
+export function registerBridge(): void {
+  registerSettingsRequests();
+  registerWindowRequests();
+  registerServerStatusRequest();
+  registerInstallRequests();
+  registerLaunchRequest();
+  registerOpenLinkNotice();
+}

@@ -1,0 +1,31 @@
+// The launcher's main process, started by a shell entry: pins the settings folder, sets up the log
+// and the settings record, registers the page bridge, takes the single-instance lock, and binds the
+// start-up and quit sequences to the shell.
+import { setupLog } from '../core/log.js';
+import { loadConfig } from '../core/settings.js';
+import { flags, setShell, setUserConfig } from '../core/state.js';
+import { pinSettingsFolder } from '../core/userdata.js';
+import { showPanel } from '../core/window.js';
+import type { Shell } from '../shell/port.js';
+import { registerBridge } from './bridge-registration.js';
+import { registerQuit } from './quit.js';
+import { runStartup } from './startup.js';
+
+export function startLauncher(shell: Shell): void {
+  setShell(shell);
+  // nothing may read or create a path in the settings folder before the pin
+  const settingsDir = pinSettingsFolder(shell);
+  setupLog(settingsDir);
+  setUserConfig(loadConfig());
+  flags.startHidden = shell.argv.includes('--hidden');
+  registerBridge();
+
+  // a later start shows this one's panel and quits; a second instance quits at once
+  flags.gotLock = shell.requestSingleInstance(() => showPanel());
+  if (!flags.gotLock) {
+    shell.quit();
+    return;
+  }
+  registerQuit(shell);
+  shell.onReady(() => runStartup(shell));
+}
