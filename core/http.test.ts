@@ -1,7 +1,9 @@
 import type http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMakerServer, type MakerServer } from '../maker-server/server.js';
-import { agentFor, closeIdleConnections, httpRequest, isTimeoutError } from './http.js';
+import { agentFor, closeIdleConnections, httpRequest, isTimeoutError, isTooLargeError } from './http.js';
 
 let maker: MakerServer;
 
@@ -89,5 +91,80 @@ describe('httpRequest over https', () => {
 
   it.each([['file:///etc/passwd'], ['ftp://127.0.0.1/x'], ['not an address']])('refuses %s', async (address) => {
     await expect(httpRequest(address)).rejects.toThrow();
+  });
+});
+
+// A loopback https server under the reference certificate whose answer the test writes by hand:
+// a trickle of bytes, or a body that never ends.
+async function startHandServer(answer: (res: http.ServerResponse) => void): Promise<{ url: string; close: () => Promise<void> }> {
+  const sockets = new Set<import('node:stream').Duplex>();
+  const server = https.createServer({ cert: maker.cert.certPem, key: maker.cert.keyPem }, (_req, res) => answer(res));
+  server.on('connection', (s) => sockets.add(s));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}/server.json`,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function every(ms: number, res: http.ServerResponse, step: () => boolean): void {
+  const timer = setInterval(() => {
+    if (res.destroyed || !step()) clearInterval(timer);
+  }, ms);
+  res.on('close', () => clearInterval(timer));
+}
+
+describe('httpRequest limits for documents', () => {
+  it('gives up at its overall limit on an answer that trickles in faster than the idle limit', async () => {
+    const hand = await startHandServer((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
+      every(100, res, () => res.write('x'));
+    });
+    try {
+      const err = await httpRequest(hand.url, { idleMs: 2000, totalMs: 700 }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toBe('no whole answer within 700 ms');
+      expect(isTimeoutError(err)).toBe(false); // not the silence of the idle limit
+    } finally {
+      await hand.close();
+    }
+  });
+
+  it('fails at once on a declared length over the cap', async () => {
+    maker.setServerJson(JSON.stringify({ ip: '10.0.0.9', pad: 'x'.repeat(2000) }));
+    const err = await httpRequest(`${maker.dlBase}/server.json`, { maxBytes: 1000 }).catch((e: unknown) => e);
+    expect(isTooLargeError(err)).toBe(true);
+    expect((err as Error).message).toBe('answer larger than 1000 bytes');
+  });
+
+  it('stops reading a body without a length once it passes the cap, even a body that never ends', async () => {
+    let sent = 0;
+    const hand = await startHandServer((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      every(5, res, () => {
+        sent += 4096;
+        return res.write('x'.repeat(4096));
+      });
+    });
+    try {
+      const err = await httpRequest(hand.url, { maxBytes: 64 * 1024, idleMs: 5000 }).catch((e: unknown) => e);
+      expect(isTooLargeError(err)).toBe(true);
+      expect((err as Error).message).toBe('answer larger than 65536 bytes');
+    } finally {
+      await hand.close();
+    }
+    expect(sent).toBeGreaterThan(64 * 1024);
+  });
+
+  it('takes a body of exactly the cap', async () => {
+    const text = JSON.stringify({ ip: '10.0.0.9', pad: '' });
+    const body = JSON.stringify({ ip: '10.0.0.9', pad: 'x'.repeat(1000 - text.length) });
+    maker.setServerJson(body);
+    const res = await httpRequest(`${maker.dlBase}/server.json`, { maxBytes: 1000 });
+    expect(res.body.length).toBe(1000);
   });
 });

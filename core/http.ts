@@ -14,6 +14,16 @@ export interface HttpOptions {
   body?: string | Buffer;
   /** Abandon the request after this many milliseconds without traffic on its connection. */
   idleMs?: number;
+  /**
+   * Abandon the request when the whole answer has not arrived this many milliseconds after it was
+   * sent, however steadily its bytes trickle in (the idle limit alone never ends such an answer).
+   */
+  totalMs?: number;
+  /**
+   * Fail once the answer's body is larger than this many bytes, kept or discarded, without reading
+   * further: a declared length over it fails at the headers, a longer body as soon as it passes.
+   */
+  maxBytes?: number;
   /** Whether to keep the body of an answer with this status; a discarded body is drained unread. */
   keepBody?: (status: number) => boolean;
 }
@@ -64,7 +74,29 @@ function timeoutError(): Error {
   return err;
 }
 
-/** One request; rejects on a connection error, a bad address or the idle limit, never on a status. */
+function overallTimeoutError(totalMs: number): Error {
+  const err = new Error(`no whole answer within ${totalMs} ms`) as NodeJS.ErrnoException;
+  err.code = 'ETIMEDOUT';
+  return err;
+}
+
+const TOO_LARGE_CODE = 'E2BIG';
+
+function tooLargeError(maxBytes: number): Error {
+  const err = new Error(`answer larger than ${maxBytes} bytes`) as NodeJS.ErrnoException;
+  err.code = TOO_LARGE_CODE;
+  return err;
+}
+
+/** The error of an answer whose body passed the request's `maxBytes`. */
+export function isTooLargeError(err: unknown): boolean {
+  return err instanceof Error && (err as NodeJS.ErrnoException).code === TOO_LARGE_CODE;
+}
+
+/**
+ * One request; rejects on a connection error, a bad address, the idle or overall limit or a body over
+ * `maxBytes`, never on a status.
+ */
 export function httpRequest(address: string, options: HttpOptions = {}): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     let url: URL;
@@ -85,24 +117,56 @@ export function httpRequest(address: string, options: HttpOptions = {}): Promise
     }
     if (body) headers['Content-Length'] = body.length;
 
+    let overall: NodeJS.Timeout | undefined;
+    let settled = false;
+    const settle = (finish: () => void): void => {
+      if (settled) return;
+      settled = true;
+      if (overall) clearTimeout(overall);
+      finish();
+    };
+    const fail = (err: unknown): void => settle(() => reject(err));
+    // The request's own reason wins over the socket errors that destroying it gives.
+    const abandon = (err: Error): void => {
+      fail(err);
+      req.destroy(err);
+    };
+
+    const maxBytes = options.maxBytes;
     const client = url.protocol === 'https:' ? https : http;
     const req = client.request({ ...requestTarget(url), method: options.method ?? 'GET', headers }, (res) => {
       const status = res.statusCode ?? 0;
       const keep = options.keepBody ? options.keepBody(status) : true;
+      res.on('error', fail);
+      const declared = Number(res.headers['content-length']);
+      if (maxBytes !== undefined && Number.isFinite(declared) && declared > maxBytes) {
+        abandon(tooLargeError(maxBytes));
+        return;
+      }
       const chunks: Buffer[] = [];
+      let received = 0;
       res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        if (maxBytes !== undefined && received > maxBytes) {
+          abandon(tooLargeError(maxBytes));
+          return;
+        }
         if (keep) chunks.push(chunk);
       });
-      res.on('end', () => resolve({ status, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
+      res.on('end', () => settle(() => resolve({ status, headers: res.headers, body: Buffer.concat(chunks) })));
       res.on('close', () => {
-        if (!res.complete) reject(new Error('connection closed before the answer ended'));
+        if (!res.complete) fail(new Error('connection closed before the answer ended'));
       });
     });
     if (options.idleMs !== undefined) {
-      req.setTimeout(options.idleMs, () => req.destroy(timeoutError()));
+      req.setTimeout(options.idleMs, () => abandon(timeoutError()));
     }
-    req.on('error', reject);
+    if (options.totalMs !== undefined) {
+      const totalMs = options.totalMs;
+      overall = setTimeout(() => abandon(overallTimeoutError(totalMs)), totalMs);
+    }
+    req.on('error', fail);
     req.end(body ?? undefined);
   });
 }

@@ -45,6 +45,7 @@ describe('loadServerConfig with a readable file', () => {
     ['unknown keys only', { host: 'elsewhere', motd: 'hi' }, builtIn],
     ['an empty object', {}, builtIn],
     ['JSON that is not an object', [1, 2, 3], builtIn],
+    ['a file saved with a byte-order mark', '\uFEFF{"ip":"10.0.0.5","port":7788}', { ...builtIn, ip: '10.0.0.5', port: 7788, connect: '10.0.0.5' }],
   ])('%s', async (_name, file, expected) => {
     maker.setServerJson(file);
     await expect(cfg.loadServerConfig()).resolves.toEqual(expected);
@@ -70,6 +71,7 @@ describe('loadServerConfig keeps the values in force', () => {
     ['a reset before the answer', () => maker.setFault('/dl/server.json', { reset: {} })],
     ['a reset inside the body', () => maker.setFault('/dl/server.json', { reset: { afterBytes: 5 } })],
     ['a refused connection', () => maker.setRefuseConnections(true)],
+    ['a body over 1 MiB', () => maker.setServerJson(JSON.stringify({ ip: '10.0.0.9', pad: 'x'.repeat(1024 * 1024) }))],
   ];
 
   it.each(failures)('after %s that follows a good fetch', async (_name, breakIt) => {
@@ -91,6 +93,15 @@ describe('loadServerConfig keeps the values in force', () => {
     } finally {
       maker.setRefuseConnections(false);
     }
+  });
+
+  it('gives up at its overall limit while the answer is still under way', async () => {
+    maker.setServerJson(good);
+    await cfg.loadServerConfig();
+    maker.setServerJson({ ip: '10.0.0.9' });
+    // a wait shorter than the idle limit, longer than the overall limit given here
+    maker.setFault('/dl/server.json', { delayMs: 3000, times: 1 });
+    await expect(cfg.loadServerConfig(500)).resolves.toEqual(good);
   });
 
   it('gives up after 5 s without traffic', async () => {

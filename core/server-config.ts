@@ -1,12 +1,18 @@
 // The game-server settings: built into the build, replaced from the download area's "server.json"
 // each time it is read, so the operators can move the server or change its password without a
 // launcher release. Never written to disk.
+import { MAX_JSON_DOCUMENT_BYTES, parseJsonText } from '../common/json-text.js';
 import { SERVER_CONFIG_URL, SERVER_IP } from './endpoints.js';
 import { httpRequest } from './http.js';
 
 export const SERVER_PORT = 7777;
 /** The settings fetch gives up after this long without traffic. */
 export const SERVER_CONFIG_IDLE_MS = 5000;
+/**
+ * The settings fetch gives up after this long in all, even while bytes keep trickling in: the launch
+ * waits for it, and a line that sends one byte every few seconds never reaches the idle limit.
+ */
+export const SERVER_CONFIG_TOTAL_MS = 15_000;
 
 export interface ServerConfig {
   /** Dotted IPv4 address: where the status query goes, and the numbers inside its packet. */
@@ -64,17 +70,20 @@ export function serverConfigFromFile(file: unknown): ServerConfig {
 }
 
 /**
- * Fetches "server.json" once. A 200 with a JSON body rebuilds the record; any other status, a body
- * that is not JSON, a connection error or 5 s of silence keeps the values in force. Never rejects.
+ * Fetches "server.json" once. A 200 with a JSON body (a leading byte-order mark dropped) rebuilds the
+ * record; any other status, a body that is not JSON or is larger than 1 MiB, a connection error, 5 s
+ * of silence or `totalMs` in all keeps the values in force. Never rejects.
  */
-export async function loadServerConfig(): Promise<ServerConfig> {
+export async function loadServerConfig(totalMs: number = SERVER_CONFIG_TOTAL_MS): Promise<ServerConfig> {
   try {
     const res = await httpRequest(SERVER_CONFIG_URL, {
       idleMs: SERVER_CONFIG_IDLE_MS,
+      totalMs,
+      maxBytes: MAX_JSON_DOCUMENT_BYTES,
       keepBody: (status) => status === 200,
     });
     if (res.status === 200) {
-      serverConfig = serverConfigFromFile(JSON.parse(res.body.toString('utf8')));
+      serverConfig = serverConfigFromFile(parseJsonText(res.body.toString('utf8')));
     }
   } catch {
     // no failure of this fetch is reported: the last good values stay in force

@@ -1,11 +1,17 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../common/bridge.js';
 import { createFakeShell, fakeSeal, type FakeShellControl } from '../shell/fake/index.js';
+import { logger } from './log.js';
 import {
   CONFIG_FILE_NAME,
+  MAX_GAME_PATH_LENGTH,
+  MAX_NICKNAME_LENGTH,
+  TEXT_GAME_PATH_TOO_LONG,
+  TEXT_NICKNAME_TOO_LONG,
   detectGamePath,
   defaultGamePath,
   isClientInstalled,
@@ -51,6 +57,8 @@ beforeEach(() => {
   fs.mkdirSync(home, { recursive: true });
   fs.mkdirSync(work, { recursive: true });
   vi.spyOn(os, 'homedir').mockReturnValue(home);
+  // no log file is set up here; the tests that care read these calls
+  vi.spyOn(logger, 'error').mockImplementation(() => undefined);
   process.chdir(work);
 });
 
@@ -134,15 +142,93 @@ describe('loading and saving the settings record', () => {
     ['not JSON', '{ nickname: '],
     ['a JSON array', '[1,2]'],
     ['JSON null', 'null'],
-  ])('starts from defaults on %s and replaces the file at the first save', (_name, text) => {
+    ['two byte-order marks', '\uFEFF\uFEFF{"nickname":"A_B"}'],
+  ])('starts from defaults on %s, keeps the file as .bad and replaces it at the first save', (_name, text) => {
     writeConfig(text);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
     const cfg = loadConfig();
     expect(errors.mock.calls[0][0]).toBe('Failed to load config:');
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(String(logged.mock.calls[0][0])).toContain('launcher_config.json.bad');
     expect(cfg.graphicsPreset).toBe('high');
-    expect(fs.readFileSync(configFile(), 'utf8')).toBe(text); // loading writes nothing
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(text); // the settings file itself is left alone
+    expect(fs.readFileSync(`${configFile()}.bad`, 'utf8')).toBe(text);
     saveConfig(cfg);
     expect(readConfig().graphicsPreset).toBe('high');
+    expect(fs.readFileSync(`${configFile()}.bad`, 'utf8')).toBe(text); // the evidence outlives the save
+  });
+
+  it('keeps only the latest broken file, and writes none of its text to the log', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    writeConfig('{"nickname":"A_B","lkToken":"plain-secret-1"');
+    loadConfig();
+    writeConfig('{"nickname":"C_D","lkToken":"plain-secret-2"');
+    loadConfig();
+    expect(fs.readFileSync(`${configFile()}.bad`, 'utf8')).toBe('{"nickname":"C_D","lkToken":"plain-secret-2"');
+    expect(JSON.stringify(logged.mock.calls)).not.toContain('plain-secret');
+  });
+
+  it('keeps every key of a file that begins with a byte-order mark across a save', () => {
+    const stored = {
+      nickname: 'Ivan_Ivanov',
+      gamePath: work,
+      lkToken: fakeSeal('token-123'),
+      lkName: 'Ivan',
+      autoLoginEnabled: true,
+      autoLoginPasswords: { Ivan_Ivanov: fakeSeal('pw1') },
+      autoLoginAdminPasswords: { Ivan_Ivanov: fakeSeal('adm1') },
+      autostart: false,
+      fpsLimit: 90,
+    };
+    makeGame(work);
+    writeConfig('\uFEFF' + JSON.stringify(stored, null, 2));
+    const cfg = loadConfig();
+    expect(cfg).toMatchObject({ nickname: 'Ivan_Ivanov', lkToken: 'token-123', autostart: false, fpsLimit: 90 });
+    saveConfig(cfg);
+    expect(readConfig()).toEqual(stored);
+    expect(fs.existsSync(`${configFile()}.bad`)).toBe(false);
+  });
+
+  it('removes the temporary file that a killed save left behind at the next start', () => {
+    writeConfig({ nickname: 'A_B', gamePath: work });
+    const killed = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    const leftover = `${configFile()}.${killed.stdout}.tmp`;
+    fs.writeFileSync(leftover, '{"nickname":"hal');
+    expect(loadConfig().nickname).toBe('A_B');
+    expect(fs.existsSync(leftover)).toBe(false);
+  });
+
+  it('keeps the old file whole on a full disk and reports the failure', () => {
+    writeConfig({ nickname: 'Old_Name', gamePath: work });
+    const before = fs.readFileSync(configFile(), 'utf8');
+    const realWrite = fs.writeFileSync.bind(fs);
+    vi.spyOn(fs, 'writeFileSync').mockImplementation((where, data) => {
+      realWrite(where, String(data).slice(0, 10));
+      const err: NodeJS.ErrnoException = new Error('ENOSPC: no space left on device');
+      err.code = 'ENOSPC';
+      throw err;
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    saveConfig({ nickname: 'New_Name', gamePath: work });
+    vi.mocked(fs.writeFileSync).mockRestore();
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(before);
+    expect(errors.mock.calls[0][0]).toBe('Failed to save config:');
+    expect(String(logged.mock.calls[0][0])).toContain('ENOSPC');
+    expect(fs.readdirSync(path.dirname(configFile())).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('writes the file in place when a program holding it refuses the rename', () => {
+    writeConfig({ nickname: 'Old_Name', gamePath: work });
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      const err: NodeJS.ErrnoException = new Error('EBUSY: resource busy or locked');
+      err.code = 'EBUSY';
+      throw err;
+    });
+    saveConfig({ nickname: 'New_Name', gamePath: work });
+    expect(readConfig()).toEqual({ nickname: 'New_Name', gamePath: work });
   });
 
   it('keeps the old file whole when the process dies between the temporary write and the rename', () => {
@@ -252,6 +338,25 @@ describe('settings read and save requests', () => {
       autoLoginAdminPasswords: { Old_Name: 'adm' },
     });
     expect(readConfig().nickname).toBe('New_Name');
+  });
+
+  it.each([
+    ['a nickname of 65 characters', { nickname: 'N'.repeat(MAX_NICKNAME_LENGTH + 1) }, TEXT_NICKNAME_TOO_LONG],
+    ['a folder of 1025 characters', { gamePath: 'D:\\' + 'd'.repeat(MAX_GAME_PATH_LENGTH - 2) }, TEXT_GAME_PATH_TOO_LONG],
+    ['a good nickname sent with a folder far too long', { nickname: 'Good_Name', gamePath: 'x'.repeat(50_000) }, TEXT_GAME_PATH_TOO_LONG],
+  ])('refuses %s and stores nothing', async (_name, payload, text) => {
+    const before = { ...getUserConfig() };
+    await expect(control.invoke(REQUEST_CHANNELS.saveConfig, payload)).rejects.toThrow(text);
+    expect(getUserConfig()).toEqual(before);
+    expect(fs.existsSync(configFile())).toBe(false);
+  });
+
+  it('stores a nickname and a folder of exactly the longest length, counting characters', async () => {
+    const nickname = '\u{1F600}'.repeat(MAX_NICKNAME_LENGTH); // 64 characters, 128 UTF-16 units
+    const gamePath = 'D:\\' + 'd'.repeat(MAX_GAME_PATH_LENGTH - 3);
+    const answer = (await control.invoke(REQUEST_CHANNELS.saveConfig, { nickname, gamePath })) as Record<string, unknown>;
+    expect(answer).toMatchObject({ nickname, gamePath });
+    expect(readConfig()).toMatchObject({ nickname, gamePath });
   });
 
   it('re-detects the folder at each read without saving', async () => {

@@ -3,8 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseJsonText } from '../common/json-text.js';
 import type { ConfigPatch, PageConfig, UserConfig } from '../common/records.js';
+import { brokenCopyPath, removeLeftoverTemps, writeFileAtomicSync } from './atomic-write.js';
 import { handleRequest } from './bridge-main.js';
+import { logger } from './log.js';
 import { getShell, getUserConfig, setUserConfig } from './state.js';
 
 export const CONFIG_FILE_NAME = 'launcher_config.json';
@@ -202,43 +205,68 @@ function fileForm(cfg: UserConfig): UserConfig {
 
 // ---- load and save ---------------------------------------------------------------------------
 
-export function loadConfig(): UserConfig {
-  stillSealed.clear();
-  const file = configPath();
-  if (fs.existsSync(file)) {
-    try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
-      const cfg = parsed as UserConfig;
-      openSecrets(cfg);
-      cfg.gamePath = detectGamePath(typeof cfg.gamePath === 'string' ? cfg.gamePath : '');
-      return cfg;
-    } catch (err) {
-      console.error('Failed to load config:', err);
-      stillSealed.clear();
-    }
-  }
-  return defaultConfig();
+function errorCode(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : err instanceof Error ? err.message : String(err);
 }
 
 /**
- * Writes the whole record before returning. The text goes to a temporary file in the same folder
- * first and is renamed over the target, so a crash mid-write leaves the previous file whole.
+ * Reports a settings file that gives no record. The next save replaces it, so its bytes are kept
+ * beside it first (the latest broken one wins). The parser's message quotes the file's text, which
+ * may hold a token: the launcher log gets none of it.
+ */
+function keepUnusableFile(file: string, bytes: Buffer, err: unknown): void {
+  console.error('Failed to load config:', err);
+  const badName = path.basename(brokenCopyPath(file));
+  try {
+    writeFileAtomicSync(brokenCopyPath(file), bytes);
+    logger.error(`[settings] ${CONFIG_FILE_NAME} не читается как JSON-объект — взяты настройки по умолчанию, файл сохранён как ${badName}`);
+  } catch (copyErr) {
+    logger.error(`[settings] ${CONFIG_FILE_NAME} не читается как JSON-объект — взяты настройки по умолчанию`);
+    logger.error(`[settings] не удалось сохранить копию ${badName}: ${errorCode(copyErr)}`);
+  }
+}
+
+export function loadConfig(): UserConfig {
+  stillSealed.clear();
+  const file = configPath();
+  // A save killed between its temporary write and the rename leaves its temporary file behind.
+  removeLeftoverTemps(file);
+  if (!fs.existsSync(file)) return defaultConfig();
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (err) {
+    console.error('Failed to load config:', err);
+    logger.error(`[settings] ${CONFIG_FILE_NAME} не читается: ${errorCode(err)} — взяты настройки по умолчанию`);
+    return defaultConfig();
+  }
+  try {
+    const parsed = parseJsonText(bytes.toString('utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
+    const cfg = parsed as UserConfig;
+    openSecrets(cfg);
+    cfg.gamePath = detectGamePath(typeof cfg.gamePath === 'string' ? cfg.gamePath : '');
+    return cfg;
+  } catch (err) {
+    stillSealed.clear();
+    keepUnusableFile(file, bytes, err);
+    return defaultConfig();
+  }
+}
+
+/**
+ * Writes the whole record before returning, by the one rule for replacing a file whole: a failure
+ * (a full disk) leaves the previous file as it was and is reported; the change stays in memory.
  */
 export function saveConfig(cfg: UserConfig): void {
   const file = configPath();
-  const temp = `${file}.${process.pid}.tmp`;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(temp, JSON.stringify(fileForm(cfg), null, 2), 'utf8');
-    fs.renameSync(temp, file);
+    writeFileAtomicSync(file, JSON.stringify(fileForm(cfg), null, 2));
   } catch (err) {
     console.error('Failed to save config:', err);
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // nothing more to clean up
-    }
+    logger.error(`[settings] не удалось сохранить ${CONFIG_FILE_NAME}: ${errorCode(err)}`);
   }
 }
 
@@ -258,6 +286,28 @@ export function pickPagePatch(payload: unknown): ConfigPatch {
   return patch;
 }
 
+export const MAX_NICKNAME_LENGTH = 64;
+export const MAX_GAME_PATH_LENGTH = 1024;
+export const TEXT_NICKNAME_TOO_LONG = `Ник длиннее ${MAX_NICKNAME_LENGTH} символов — не сохранён`;
+export const TEXT_GAME_PATH_TOO_LONG = `Путь к папке игры длиннее ${MAX_GAME_PATH_LENGTH} символов — не сохранён`;
+
+/** Characters as the player counts them: a letter outside the basic plane is one, not two. */
+function longerThan(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  let count = 0;
+  for (const _char of text) {
+    if (++count > max) return true;
+  }
+  return false;
+}
+
+/** Why a page patch must not be stored, or null when it may. */
+export function configPatchRefusal(patch: ConfigPatch): string | null {
+  if (patch.nickname !== undefined && longerThan(patch.nickname, MAX_NICKNAME_LENGTH)) return TEXT_NICKNAME_TOO_LONG;
+  if (patch.gamePath !== undefined && longerThan(patch.gamePath, MAX_GAME_PATH_LENGTH)) return TEXT_GAME_PATH_TOO_LONG;
+  return null;
+}
+
 export function registerSettingsRequests(): void {
   handleRequest('getConfig', () => {
     const cfg = getUserConfig();
@@ -265,7 +315,11 @@ export function registerSettingsRequests(): void {
     return pageForm(cfg);
   });
   handleRequest('saveConfig', (payload) => {
-    const merged: UserConfig = { ...getUserConfig(), ...pickPagePatch(payload) };
+    const patch = pickPagePatch(payload);
+    // A refused save stores nothing, neither field: the request fails with the reason.
+    const refusal = configPatchRefusal(patch);
+    if (refusal) throw new Error(refusal);
+    const merged: UserConfig = { ...getUserConfig(), ...patch };
     setUserConfig(merged);
     saveConfig(merged);
     return pageForm(merged);

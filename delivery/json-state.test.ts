@@ -1,7 +1,8 @@
+import { promises as fsp } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile, mkdir, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readJsonState, writeJsonState } from './json-state.js';
 
 let dir: string;
@@ -9,6 +10,7 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'json-state-'));
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -29,6 +31,60 @@ describe('JSON state files', () => {
     expect(a).toEqual({ files: {} });
     a.files.x = 'y';
     expect(b.files).toEqual({});
+  });
+
+  it.each(broken.filter(([, text]) => text !== null))(
+    'keeps a %s file as .bad, where the next write cannot replace it',
+    async (_label, text) => {
+      const file = path.join(dir, 'state.json');
+      await writeFile(file, text!);
+      await readJsonState(file, () => ({}));
+      await writeJsonState(file, { files: {} });
+      expect(await readFile(`${file}.bad`, 'utf8')).toBe(text);
+      expect(await readFile(file, 'utf8')).toBe('{"files":{}}');
+    },
+  );
+
+  it('keeps only the latest broken file', async () => {
+    const file = path.join(dir, 'state.json');
+    for (const text of ['{"a": ', '{"b": ']) {
+      await writeFile(file, text);
+      await readJsonState(file, () => ({}));
+    }
+    expect(await readFile(`${file}.bad`, 'utf8')).toBe('{"b": ');
+  });
+
+  it('reads a file that begins with a byte-order mark', async () => {
+    const file = path.join(dir, 'state.json');
+    await writeFile(file, '\uFEFF{"files":{"a.dll":"ab"}}');
+    expect(await readJsonState(file, () => ({ files: {} }))).toEqual({ files: { 'a.dll': 'ab' } });
+    expect(await readdir(dir)).toEqual(['state.json']);
+  });
+
+  it('keeps the old file whole and parseable when the disk is full', async () => {
+    const file = path.join(dir, 'state.json');
+    await writeJsonState(file, { files: { 'a.dll': 'ab' }, version: '1.0' });
+    // every write puts down half of its text, then the disk is full
+    const realWrite = fsp.writeFile.bind(fsp);
+    vi.spyOn(fsp, 'writeFile').mockImplementation(async (where, data) => {
+      await realWrite(where as Parameters<typeof realWrite>[0], String(data).slice(0, String(data).length / 2));
+      const err: NodeJS.ErrnoException = new Error('ENOSPC: no space left on device, write');
+      err.code = 'ENOSPC';
+      throw err;
+    });
+    const errors: string[] = [];
+    await writeJsonState(file, { files: { 'a.dll': 'ab', 'b.dll': 'cd' }, version: '1.1' }, (e) => errors.push(e.message));
+    vi.restoreAllMocks();
+    expect(errors).toEqual(['ENOSPC: no space left on device, write']);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ files: { 'a.dll': 'ab' }, version: '1.0' });
+    expect(await readdir(dir)).toEqual(['state.json']);
+  });
+
+  it('clears the temporary file of an earlier, killed write at the first read', async () => {
+    const file = path.join(dir, 'state.json');
+    await writeFile(`${file}.tmp`, '{"files":{"a');
+    await readJsonState(file, () => ({}));
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it('writes compact UTF-8 JSON whole and reads it back', async () => {

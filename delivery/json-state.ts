@@ -2,25 +2,36 @@
 // the extras state). The rule is the same for all: a read never fails and gives the module's default
 // when the file is missing or broken; a write replaces the whole file and never fails its caller.
 import { promises as fsp } from 'node:fs';
+import { parseJsonText } from '../common/json-text.js';
+import { brokenCopyPath, removeLeftoverTemps, writeFileAtomic } from '../core/atomic-write.js';
+
+// Files whose leftover temporary files this process has already cleared.
+const swept = new Set<string>();
 
 /**
- * Reads a state file as UTF-8 JSON. A missing, unreadable or unparsable file, or one that holds no
- * JSON object, gives a fresh default from `makeDefault`.
+ * Reads a state file as UTF-8 JSON, one leading byte-order mark dropped. A missing, unreadable or
+ * unparsable file, or one that holds no JSON object, gives a fresh default from `makeDefault`. A file
+ * that was read but holds no object is kept as "<name>.bad" first, since the next write replaces it.
  */
 export async function readJsonState<T extends object>(file: string, makeDefault: () => T): Promise<T> {
-  let text: string;
+  if (!swept.has(file)) {
+    swept.add(file);
+    removeLeftoverTemps(file);
+  }
+  let bytes: Buffer;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    bytes = await fsp.readFile(file);
   } catch {
     return makeDefault();
   }
   try {
-    const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return makeDefault();
-    return value as T;
+    const value: unknown = parseJsonText(bytes.toString('utf8'));
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as T;
   } catch {
-    return makeDefault();
+    // kept below, like any other content that is not a state object
   }
+  await writeFileAtomic(brokenCopyPath(file), bytes).catch(() => undefined);
+  return makeDefault();
 }
 
 interface WriteSlot {
@@ -36,20 +47,7 @@ interface WriteSlot {
 const slots = new Map<string, WriteSlot>();
 
 async function writeOnce(file: string, value: unknown): Promise<void> {
-  const text = JSON.stringify(value);
-  // Written beside the target and renamed over it, so a crash mid-write leaves the old file whole.
-  const tmp = file + '.tmp';
-  try {
-    await fsp.writeFile(tmp, text, 'utf8');
-    await fsp.rename(tmp, file);
-  } catch (err) {
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
-    // A target that another program holds open refuses the rename on Windows; writing in place is
-    // the fallback the rule asks for in the first place.
-    await fsp.writeFile(file, text, 'utf8').catch(() => {
-      throw err;
-    });
-  }
+  await writeFileAtomic(file, JSON.stringify(value));
 }
 
 async function drain(file: string, slot: WriteSlot): Promise<void> {

@@ -1,0 +1,160 @@
+import { spawnSync } from 'node:child_process';
+import fs, { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeLeftoverTemps, tempPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write.js';
+
+let dir: string;
+let target: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-write-'));
+  target = path.join(dir, 'state.json');
+  fs.writeFileSync(target, '{"old":true}');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function systemError(code: string): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(`${code}: simulated`);
+  err.code = code;
+  return err;
+}
+
+// Both forms of the write, so every rule below is checked for each.
+const writers: [string, (file: string, text: string) => Promise<void>][] = [
+  ['blocking', async (file, text) => writeFileAtomicSync(file, text)],
+  ['non-blocking', (file, text) => writeFileAtomic(file, text)],
+];
+
+function refuseRenames(code: string): void {
+  vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+    throw systemError(code);
+  });
+  vi.spyOn(fsp, 'rename').mockRejectedValue(systemError(code));
+}
+
+/** A full disk: each write puts down the first half of its text, then fails with ENOSPC. */
+function fillDisk(): void {
+  const realSync = fs.writeFileSync.bind(fs);
+  const realAsync = fsp.writeFile.bind(fsp);
+  vi.spyOn(fs, 'writeFileSync').mockImplementation((where, data) => {
+    realSync(where, String(data).slice(0, String(data).length / 2));
+    throw systemError('ENOSPC');
+  });
+  vi.spyOn(fsp, 'writeFile').mockImplementation(async (where, data) => {
+    await realAsync(where as Parameters<typeof realAsync>[0], String(data).slice(0, String(data).length / 2));
+    throw systemError('ENOSPC');
+  });
+}
+
+describe.each(writers)('replacing a file whole (%s)', (_name, write) => {
+  it('writes the new text and leaves no temporary file', async () => {
+    await write(target, '{"new":true}');
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"new":true}');
+    expect(fs.readdirSync(dir)).toEqual(['state.json']);
+  });
+
+  it('keeps the old file whole and parseable when the temporary write fails on a full disk', async () => {
+    fillDisk();
+    await expect(write(target, JSON.stringify({ files: { a: 'x'.repeat(100) } }))).rejects.toMatchObject({ code: 'ENOSPC' });
+    vi.restoreAllMocks();
+    expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ old: true });
+    expect(fs.readdirSync(dir)).toEqual(['state.json']);
+  });
+
+  it.each(['EPERM', 'EBUSY', 'EACCES'])('writes in place when the rename is refused with %s', async (code) => {
+    refuseRenames(code);
+    await write(target, '{"new":true}');
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"new":true}');
+    expect(fs.readdirSync(dir)).toEqual(['state.json']);
+  });
+
+  it('fails without writing in place on any other rename error', async () => {
+    refuseRenames('EXDEV');
+    await expect(write(target, '{"new":true}')).rejects.toMatchObject({ code: 'EXDEV' });
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"old":true}');
+  });
+
+  it('does not write in place through a link when the rename is refused', async () => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'keep me');
+    const linked = path.join(dir, 'linked.json');
+    fs.symlinkSync(outside, linked);
+    refuseRenames('EPERM');
+    await expect(write(linked, '{"new":true}')).rejects.toMatchObject({ code: 'EPERM' });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+  });
+
+  it('replaces a link standing at the temporary name instead of writing through it', async () => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'keep me');
+    fs.symlinkSync(outside, tempPathFor(target));
+    await write(target, '{"new":true}');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"new":true}');
+  });
+
+  it('flushes the temporary file to the disk before renaming it', async () => {
+    const steps: string[] = [];
+    const realFsyncSync = fs.fsyncSync.bind(fs);
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      steps.push('flush');
+      realFsyncSync(fd);
+    });
+    const realOpen = fsp.open.bind(fsp);
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof realOpen>) => {
+      const handle = await realOpen(...args);
+      const realSync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        steps.push('flush');
+        await realSync();
+      };
+      return handle;
+    });
+    const realRenameSync = fs.renameSync.bind(fs);
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      steps.push('rename');
+      realRenameSync(from, to);
+    });
+    const realRename = fsp.rename.bind(fsp);
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      steps.push('rename');
+      await realRename(from, to);
+    });
+    await write(target, '{"new":true}');
+    expect(steps).toEqual(['flush', 'rename']);
+  });
+});
+
+describe('leftover temporary files', () => {
+  function finishedPid(): number {
+    const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    return Number(child.stdout);
+  }
+
+  it('removes those of writers that no longer run and of the fixed name, and keeps the rest', () => {
+    const dead = finishedPid();
+    const names = {
+      dead: `state.json.${dead}.tmp`,
+      fixed: 'state.json.tmp',
+      own: `state.json.${process.pid}.tmp`,
+      running: `state.json.${process.ppid}.tmp`,
+      otherFile: `other.json.${dead}.tmp`,
+      notATemp: 'state.json.bad',
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(path.join(dir, name), 'x');
+    removeLeftoverTemps(target);
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      ['state.json', names.own, names.running, names.otherFile, names.notATemp].sort(),
+    );
+  });
+
+  it('never fails on a missing folder', () => {
+    expect(() => removeLeftoverTemps(path.join(dir, 'none', 'state.json'))).not.toThrow();
+  });
+});
