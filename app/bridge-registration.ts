@@ -1,4 +1,6 @@
 // Every request, notice and event route of the page, registered before the window exists.
+import { registerAccountRequests } from '../core/account.js';
+import { registerAutostartRequests } from '../core/autostart.js';
 import { registerOpenLinkNotice } from '../core/open-link.js';
 import { registerServerStatusRequest } from '../core/server-status.js';
 import { registerSettingsRequests } from '../core/settings.js';
@@ -12,5 +14,7 @@ export function registerBridge(): void {
   registerServerStatusRequest();
   registerInstallRequests();
   registerLaunchRequest();
+  registerAutostartRequests();
+  registerAccountRequests();
   registerOpenLinkNotice();
 }

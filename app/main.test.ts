@@ -1,3 +1,4 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTICE_CHANNELS } from '../common/bridge.js';
@@ -54,14 +55,19 @@ function recording(shell: Shell): Shell {
   });
 }
 
-async function start(options: { packaged?: boolean; argv?: string[]; lockWon?: boolean } = {}): Promise<void> {
+async function start(options: { packaged?: boolean; argv?: string[]; lockWon?: boolean; platform?: NodeJS.Platform; settings?: object } = {}): Promise<void> {
   const fake = createFakeShell({
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     isPackaged: options.packaged ?? false,
     argv: options.argv ?? [],
     lockWon: options.lockWon ?? true,
   });
   control = fake.control;
+  if (options.settings) {
+    const dir = path.join(control.paths.appData, 'orvane-rp-launcher');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'launcher_config.json'), JSON.stringify(options.settings));
+  }
   vi.resetModules();
   mods = {
     main: await import('./main.js'),
@@ -155,6 +161,28 @@ describe('start-up sequence', () => {
     control.lastWindow()!.fireClose();
     control.fireActivate();
     expect(control.windows).toHaveLength(2);
+  });
+});
+
+describe('start with Windows at start-up', () => {
+  const stored = (): unknown =>
+    (JSON.parse(readFileSync(path.join(control.paths.appData, 'orvane-rp-launcher', 'launcher_config.json'), 'utf8')) as { autostart?: unknown }).autostart;
+
+  it.each<[string, object | undefined, boolean, unknown]>([
+    ['no choice stored: switched on and saved', undefined, true, true],
+    ['true stored: the entry is renewed', { autostart: true }, true, true],
+    ['false stored: left off', { autostart: false }, false, false],
+  ])('packaged, %s', async (_name, settings, on, saved) => {
+    await start({ packaged: true, platform: 'win32', settings });
+    control.fireReady();
+    expect(control.loginItems.get(control.appName)?.on ?? false).toBe(on);
+    expect(stored()).toBe(saved);
+  });
+
+  it('a development run leaves the login item alone', async () => {
+    await start({ packaged: false, platform: 'win32' });
+    control.fireReady();
+    expect(control.loginItems.size).toBe(0);
   });
 });
 

@@ -97,7 +97,20 @@ export function isTooLargeError(err: unknown): boolean {
  * One request; rejects on a connection error, a bad address, the idle or overall limit or a body over
  * `maxBytes`, never on a status.
  */
-export function httpRequest(address: string, options: HttpOptions = {}): Promise<HttpResponse> {
+export async function httpRequest(address: string, options: HttpOptions = {}): Promise<HttpResponse> {
+  try {
+    return await requestOnce(address, options);
+  } catch (err) {
+    // A kept-alive connection the server closed just as it was reused fails before any byte of an
+    // answer: the server never saw the request, so it is sent once more on a fresh connection.
+    if (STALE_SOCKET.has(err as object)) return requestOnce(address, options);
+    throw err;
+  }
+}
+
+const STALE_SOCKET = new WeakSet<object>();
+
+function requestOnce(address: string, options: HttpOptions): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
@@ -134,7 +147,9 @@ export function httpRequest(address: string, options: HttpOptions = {}): Promise
 
     const maxBytes = options.maxBytes;
     const client = url.protocol === 'https:' ? https : http;
+    let answered = false;
     const req = client.request({ ...requestTarget(url), method: options.method ?? 'GET', headers }, (res) => {
+      answered = true;
       const status = res.statusCode ?? 0;
       const keep = options.keepBody ? options.keepBody(status) : true;
       res.on('error', fail);
@@ -166,7 +181,10 @@ export function httpRequest(address: string, options: HttpOptions = {}): Promise
       const totalMs = options.totalMs;
       overall = setTimeout(() => abandon(overallTimeoutError(totalMs)), totalMs);
     }
-    req.on('error', fail);
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      if (req.reusedSocket && !answered && err.code === 'ECONNRESET') STALE_SOCKET.add(err);
+      fail(err);
+    });
     req.end(body ?? undefined);
   });
 }

@@ -12,8 +12,20 @@ export interface Fault {
   reset?: { afterBytes?: number };
   /** Answer a range request with 200 and the whole file. */
   ignoreRange?: boolean;
+  /**
+   * Answer a range request with a 206 whose part starts at this offset instead of the one asked for,
+   * Content-Range telling the truth about it, as a server with a broken range cache would.
+   */
+  rangeFrom?: number;
+  /**
+   * End the connection cleanly (TLS close and FIN, no reset) after `afterBytes` body bytes, short of
+   * the Content-Length the head announced.
+   */
+  close?: { afterBytes: number };
   /** Answer this status (such as 503) with a short text body instead of the resource. */
   status?: number;
+  /** With `status`: this body instead of the short text (an HTML error page, a JSON answer). */
+  body?: string;
   /**
    * Redirect instead of answering. "relative" (the default) sends `hops` (default 1) redirects whose
    * Location is a path without scheme or host, the last one leading to the resource; "http" sends one
@@ -136,7 +148,7 @@ export async function sendReply(res: ServerResponse, reply: Reply, fault: Fault 
     else res.end();
     return;
   }
-  const limit = fault?.reset?.afterBytes ?? fault?.stall?.afterBytes ?? Infinity;
+  const limit = fault?.reset?.afterBytes ?? fault?.stall?.afterBytes ?? fault?.close?.afterBytes ?? Infinity;
   let sent = 0;
   let corruptPending = fault?.corrupt === true;
   const source = reply.stream ? reply.stream.open() : undefined;
@@ -164,6 +176,7 @@ export async function sendReply(res: ServerResponse, reply: Reply, fault: Fault 
   }
   if (sent >= limit && sent < length) {
     if (fault?.reset) res.socket?.destroy();
+    else if (fault?.close) res.socket?.end();
     else hold(res, held);
     return;
   }

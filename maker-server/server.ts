@@ -242,7 +242,10 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
         fault.redirect.to === 'http' ? `http://${HOST}:${httpPort}${path}${url.search}` : `/_hop/${hops - 1}${path}${url.search}`,
       );
     } else if (fault?.status) {
-      reply = textReply(fault.status, `status ${fault.status}`);
+      reply =
+        fault.body === undefined
+          ? textReply(fault.status, `status ${fault.status}`)
+          : bytesReply(fault.status, Buffer.from(fault.body, 'utf8'), fault.body.trimStart().startsWith('<') ? 'text/html; charset=utf-8' : 'application/json');
     } else if (path.startsWith('/dl/')) {
       reply = method === 'GET' || method === 'HEAD' ? await downloadAreaReply(state, path.slice(3), range, fault) : textReply(405, 'method not allowed');
     } else if (path.startsWith('/api/')) {

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatBytes, formatNewsDate, formatRelativeTime } from './format.js';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { formatBytes, formatLastVisit, formatMoney, formatNewsDate, formatRelativeTime } from './format.js';
 
 const GB = 1024 ** 3;
 
@@ -76,5 +76,47 @@ describe('formatNewsDate', () => {
     [null, ''],
   ])('%j gives %j', (date, expected) => {
     expect(formatNewsDate(date)).toBe(expected);
+  });
+});
+
+describe('formatMoney', () => {
+  it.each<[number | null | undefined, string]>([
+    [null, '—'],
+    [undefined, '—'],
+    [Number.NaN, '—'],
+    [0, '$0'],
+    [999, '$999'],
+    [1234, '$1\u00a0234'],
+    [1234567, '$1\u00a0234\u00a0567'],
+    [-25000, '$-25\u00a0000'],
+    [1234.9, '$1\u00a0234'],
+  ])('%s gives %j', (amount, text) => {
+    expect(formatMoney(amount)).toBe(text);
+  });
+});
+
+describe('formatLastVisit', () => {
+  // a zone with a clock change, so the day count is tested across one
+  const zone = process.env.TZ;
+  process.env.TZ = 'Europe/Berlin';
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  const at = (y: number, mo: number, d: number, h: number, mi: number): number => new Date(y, mo - 1, d, h, mi).getTime() / 1000;
+  const NOW = new Date(2026, 10, 5, 14, 0);
+
+  it.each<[string, number | null | undefined, Date, string]>([
+    ['no visit', undefined, NOW, '—'],
+    ['zero', 0, NOW, '—'],
+    ['today', at(2026, 11, 5, 9, 5), NOW, 'сегодня, 09:05'],
+    ['just after midnight today', at(2026, 11, 5, 0, 1), NOW, 'сегодня, 00:01'],
+    ['yesterday', at(2026, 11, 4, 23, 59), NOW, 'вчера, 23:59'],
+    ['two days ago', at(2026, 11, 3, 21, 40), NOW, '03.11.2026, 21:40'],
+    ['a future date', at(2026, 12, 24, 8, 0), NOW, '24.12.2026, 08:00'],
+    ['yesterday across the spring clock change', at(2026, 3, 28, 23, 30), new Date(2026, 2, 29, 12, 0), 'вчера, 23:30'],
+    ['yesterday across the autumn clock change', at(2026, 10, 24, 0, 30), new Date(2026, 9, 25, 23, 30), 'вчера, 00:30'],
+  ])('%s', (_name, seconds, now, text) => {
+    expect(formatLastVisit(seconds, now)).toBe(text);
   });
 });

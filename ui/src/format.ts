@@ -52,3 +52,34 @@ export function formatNewsDate(date: string | null | undefined): string {
   if (month === 0) return text;
   return `${match[1].padStart(2, '0')}.${String(month).padStart(2, '0')}`;
 }
+
+// ru-RU groups digits with U+00A0, which also keeps an amount on one line
+const MONEY = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
+
+/** "$1 234 567"; a negative amount keeps its minus after the "$"; none gives "—". */
+export function formatMoney(amount: number | null | undefined): string {
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return '—';
+  const whole = Math.trunc(amount);
+  const digits = MONEY.format(Math.abs(whole));
+  return whole < 0 ? `$-${digits}` : `$${digits}`;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Whole calendar days between two local dates, immune to a clock change between them. */
+function calendarDays(from: Date, to: Date): number {
+  const a = new Date(from.getFullYear(), from.getMonth(), from.getDate());
+  const b = new Date(to.getFullYear(), to.getMonth(), to.getDate());
+  return Math.round((b.getTime() - a.getTime()) / 86_400_000);
+}
+
+/** "сегодня, 09:05", "вчера, 21:40" or "03.11.2026, 21:40" for a Unix time in seconds; none gives "—". */
+export function formatLastVisit(seconds: number | null | undefined, now: Date = new Date()): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds === 0) return '—';
+  const moment = new Date(seconds * 1000);
+  const time = `${two(moment.getHours())}:${two(moment.getMinutes())}`;
+  const days = calendarDays(moment, now);
+  if (days === 0) return `сегодня, ${time}`;
+  if (days === 1) return `вчера, ${time}`;
+  return `${two(moment.getDate())}.${two(moment.getMonth() + 1)}.${moment.getFullYear()}, ${time}`;
+}

@@ -1,0 +1,185 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_CHANNELS } from '../common/bridge.js';
+import type { AccountInfo, LoginResult } from '../common/records.js';
+import { startMakerServer, type MakerServer } from '../maker-server/server.js';
+import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
+import { API_IDLE_MS, registerAccountRequests, setApiSettings } from './account.js';
+import { closeIdleConnections } from './http.js';
+import { logger } from './log.js';
+import { getUserConfig, setShell, setUserConfig } from './state.js';
+
+let server: MakerServer;
+let control: FakeShellControl;
+const NAME = 'Ivan_Ivanov';
+const PASSWORD = 'ivan-demo-1';
+let logged: string[];
+
+beforeAll(async () => {
+  server = await startMakerServer();
+  const fake = createFakeShell({ platform: 'linux' });
+  control = fake.control;
+  fake.shell.pinUserData(path.join(control.root, 'settings'));
+  setShell(fake.shell);
+  registerAccountRequests();
+});
+beforeEach(() => {
+  setApiSettings({ baseUrl: server.baseUrl, idleMs: API_IDLE_MS });
+  setUserConfig({ nickname: NAME });
+  logged = [];
+  const keep = (...parts: unknown[]): void => void logged.push(parts.map(String).join(' '));
+  vi.spyOn(logger, 'info').mockImplementation(keep);
+  vi.spyOn(logger, 'warn').mockImplementation(keep);
+  vi.spyOn(console, 'error').mockImplementation(keep);
+  vi.spyOn(console, 'log').mockImplementation(keep);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  server.clearFaults();
+  server.setRefuseConnections(false);
+});
+afterAll(async () => {
+  closeIdleConnections();
+  await server?.close();
+  control?.cleanup();
+});
+
+const login = (name: string, password: string): Promise<LoginResult> =>
+  control.invoke(REQUEST_CHANNELS.login, { name, password }) as Promise<LoginResult>;
+const account = (): Promise<AccountInfo> => control.invoke(REQUEST_CHANNELS.getAccount) as Promise<AccountInfo>;
+const logout = (): Promise<unknown> => control.invoke(REQUEST_CHANNELS.logout);
+const settingsFile = (): string => readFileSync(path.join(control.root, 'settings', 'launcher_config.json'), 'utf8');
+const apiCalls = (p: string): number => server.received.requests.filter((r) => r.path === p).length;
+
+describe('the login request', () => {
+  it('stores the token protected and answers the account name', async () => {
+    const answer = await login(NAME, PASSWORD);
+    expect(answer).toEqual({ ok: true, name: NAME });
+    const token = getUserConfig().lkToken!;
+    expect(token).toMatch(/\w{16,}/);
+    expect(getUserConfig().lkName).toBe(NAME);
+    expect(settingsFile()).not.toContain(token);
+    expect(JSON.stringify(answer)).not.toContain(token);
+  });
+
+  it.each<[string, () => void, string | RegExp]>([
+    ['200 without a token', () => server.setFault('/api/login', { status: 200, body: '{"name":"x"}' }), 'Ошибка сервера (200)'],
+    ['502 with an HTML body', () => server.setFault('/api/login', { status: 502, body: '<html><body>Bad gateway</body></html>' }), 'Ошибка сервера (502)'],
+    ['no server at all', () => server.setRefuseConnections(true), 'Нет связи с сайтом'],
+    [
+      'a server that goes silent',
+      () => {
+        setApiSettings({ idleMs: 300 });
+        server.setFault('/api/login', { stall: {} });
+      },
+      'Нет связи с сайтом',
+    ],
+  ])('%s', async (_name, arrange, text) => {
+    setUserConfig({ nickname: NAME, lkToken: 'kept-token' });
+    arrange();
+    expect(await login(NAME, PASSWORD)).toEqual({ ok: false, error: text });
+    expect(getUserConfig().lkToken).toBe('kept-token');
+  });
+
+  it('a wrong password shows the server\'s own text unchanged', async () => {
+    const answer = await login(NAME, 'wrong-password');
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toMatch(/\S/);
+    expect(answer.error).not.toMatch(/^Ошибка сервера|^Нет связи/);
+  });
+
+  it('neither the password nor the login body reaches the log or the output', async () => {
+    await login(NAME, 'secret-Пароль-42');
+    server.setRefuseConnections(true);
+    const failed = await login(NAME, 'secret-Пароль-42');
+    expect(JSON.stringify(failed)).not.toContain('secret');
+    expect(logged.join('\n')).not.toContain('secret');
+  });
+});
+
+describe('the account request', () => {
+  it('without a token answers signed out and sends nothing', async () => {
+    const before = apiCalls('/api/me');
+    expect(await account()).toEqual({ ok: false, auth: false });
+    expect(apiCalls('/api/me')).toBe(before);
+  });
+
+  it('with a token answers the whole account record', async () => {
+    await login(NAME, PASSWORD);
+    const info = await account();
+    expect(info).toMatchObject({ ok: true, auth: true, me: { Name: NAME } });
+    expect(JSON.stringify(info)).not.toContain(getUserConfig().lkToken!);
+  });
+
+  it('an expired token (401) is removed and saved; the form comes back', async () => {
+    await login(NAME, PASSWORD);
+    const token = getUserConfig().lkToken!;
+    server.revokeSessions();
+    expect(await account()).toEqual({ ok: false, auth: false });
+    expect(getUserConfig().lkToken).toBeUndefined();
+    expect(settingsFile()).not.toContain('lkToken');
+    expect(token).toBeTruthy();
+  });
+
+  it.each<[string, () => void, string]>([
+    ['200 with ok false', () => server.setFault('/api/me', { status: 200, body: '{"ok":false,"error":"не показывать"}' }), 'Ошибка сервера (200)'],
+    ['502 with HTML', () => server.setFault('/api/me', { status: 502, body: '<html>oops</html>' }), 'Ошибка сервера (502)'],
+    ['no server', () => server.setRefuseConnections(true), 'Нет связи с сайтом'],
+  ])('%s keeps the token and asks for another try', async (_name, arrange, text) => {
+    await login(NAME, PASSWORD);
+    const token = getUserConfig().lkToken;
+    arrange();
+    expect(await account()).toEqual({ ok: false, auth: true, error: text });
+    expect(getUserConfig().lkToken).toBe(token);
+  });
+
+  it('a 401 that lands after a new login keeps the new sign-in', async () => {
+    await login(NAME, PASSWORD);
+    server.revokeSessions();
+    server.setFault('/api/me', { delayMs: 300, times: 1 });
+    const stale = account();
+    await new Promise((r) => setTimeout(r, 50));
+    await login(NAME, PASSWORD);
+    const fresh = getUserConfig().lkToken;
+    const answer = await stale;
+    expect(getUserConfig().lkToken).toBe(fresh);
+    expect(answer.auth).toBe(true);
+    expect(await account()).toMatchObject({ ok: true, auth: true });
+  });
+
+  it('the Authorization header never reaches the log', async () => {
+    await login(NAME, PASSWORD);
+    server.setRefuseConnections(true);
+    await account();
+    expect(logged.join('\n')).not.toContain(getUserConfig().lkToken!);
+  });
+});
+
+describe('the logout request', () => {
+  it('signs out locally and ends the token on the server', async () => {
+    await login(NAME, PASSWORD);
+    const token = getUserConfig().lkToken!;
+    expect(await logout()).toEqual({ ok: true });
+    expect(getUserConfig().lkToken).toBeUndefined();
+    expect(getUserConfig().lkName).toBeUndefined();
+    await server.waitFor(() => server.received.requests.some((r) => r.path === '/api/logout'));
+    setUserConfig({ ...getUserConfig(), lkToken: token });
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await account()).auth).toBe(false);
+  });
+
+  it('without a token sends nothing', async () => {
+    const before = apiCalls('/api/logout');
+    expect(await logout()).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(apiCalls('/api/logout')).toBe(before);
+  });
+
+  it('signs out even when the site cannot be reached', async () => {
+    await login(NAME, PASSWORD);
+    server.setRefuseConnections(true);
+    expect(await logout()).toEqual({ ok: true });
+    expect(getUserConfig().lkToken).toBeUndefined();
+  });
+});
