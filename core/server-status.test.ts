@@ -97,8 +97,11 @@ describe('queryServer against a game-server stand-in', () => {
     expect((await pending).display).toBe('new.example');
   });
 
-  it('ignores a datagram from any other sender', async () => {
-    responder.setBehaviour({ delayMs: 400 });
+  it.each([
+    ['another port of the same host', '127.0.0.1'],
+    ['another address of the host', '127.0.0.2'],
+  ])('takes the first datagram as the answer, even from %s', async (_name, strayAddress) => {
+    responder.setBehaviour({ delayMs: 600 });
     responder.setCounts(7, 70);
     const created: dgram.Socket[] = [];
     const realCreate = dgram.createSocket.bind(dgram);
@@ -112,15 +115,17 @@ describe('queryServer against a game-server stand-in', () => {
     await new Promise((r) => setTimeout(r, 100));
     const querySocket = created[0];
     const stray = realCreate('udp4');
-    // a fake "full" answer claiming 999 players, from a port that is not the server's
-    const fake = Buffer.alloc(16);
-    fake.writeUInt16LE(999, 12);
-    await new Promise<void>((resolve) => stray.send(fake, querySocket.address().port, '127.0.0.1', () => resolve()));
+    await new Promise<void>((bound) => stray.bind(0, strayAddress, () => bound()));
+    // a full answer from a sender that is not the address and port the query went to
+    const answer = Buffer.alloc(16);
+    answer.writeUInt16LE(99, 12);
+    answer.writeUInt16LE(500, 14);
+    await new Promise<void>((resolve) => stray.send(answer, querySocket.address().port, '127.0.0.1', () => resolve()));
     stray.close();
 
     const status = await pending;
-    expect(status.players).toBe(7);
-    expect(status.ping).toBeGreaterThanOrEqual(390);
+    expect(status).toMatchObject({ online: true, players: 99, maxPlayers: 500 });
+    expect(status.ping).toBeLessThan(600);
   });
 
   it.each([

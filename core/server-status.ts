@@ -39,7 +39,7 @@ export function queryServer(): Promise<ServerStatus> {
   return new Promise((resolve) => {
     const socket = dgram.createSocket('udp4');
     let settled = false;
-    let sentAt = Date.now();
+    const sentAt = Date.now();
 
     const finish = (status: ServerStatus): void => {
       if (settled) return;
@@ -61,19 +61,11 @@ export function queryServer(): Promise<ServerStatus> {
       finish(withConfig({ online: true, ...readQueryCounts(msg), ping }));
     });
 
-    // Connected to the server's address and port, so only that peer's datagrams reach us and a
-    // stray packet from elsewhere cannot pass for an online server.
+    // Not connected: the first datagram that arrives is the answer, whoever sends it. A game server
+    // on a host with several addresses may answer from another one, and a status is no secret.
     try {
-      socket.connect(port, ip, () => {
-        if (settled) return;
-        sentAt = Date.now();
-        try {
-          socket.send(packet, (err) => {
-            if (err) finish(offline());
-          });
-        } catch {
-          finish(offline());
-        }
+      socket.send(packet, port, ip, (err) => {
+        if (err) finish(offline());
       });
     } catch {
       finish(offline());

@@ -1,8 +1,8 @@
 // What `npm run maker-server` and `npm run demo` share: reading their flags and environment, preparing
 // the client folder in the data folder, and telling the person at the terminal where everything is.
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
 import { generateSampleClient, MANIFEST_NAME, type SampleClientSize } from './sample-client.js';
 import type { MakerServer, MakerServerOptions } from './server.js';
 
@@ -14,7 +14,7 @@ export interface CliSettings {
   clientDir: string | null;
   sample: SampleClientSize;
   seed: string;
-  /** Certificate, sample client and the log of what was received; kept between runs. */
+  /** Certificate, sample client and the log of what was received; kept between runs, this user's alone. */
   dataDir: string;
   /** Flags the tool itself does not know, in order (the demo hands them to the launcher). */
   rest: string[];
@@ -76,9 +76,43 @@ export function parseCli(argv: string[], env: Readonly<Record<string, string | u
     clientDir: raw.clientDir ? resolve(raw.clientDir) : null,
     sample,
     seed: raw.seed ?? '1',
-    dataDir: resolve(raw.dataDir ?? join(tmpdir(), 'tarvik-maker-server')),
+    dataDir: resolve(raw.dataDir ?? defaultDataDir(env)),
     rest,
   };
+}
+
+const DATA_DIR_NAME = 'tarvik-maker-server';
+
+/** "tarvik-maker-server" in the user's cache folder: $XDG_CACHE_HOME, else ~/.cache. */
+export function defaultDataDir(env: Readonly<Record<string, string | undefined>>): string {
+  const cache = env.XDG_CACHE_HOME;
+  if (cache && isAbsolute(cache)) return join(cache, DATA_DIR_NAME);
+  return join(env.HOME || homedir(), '.cache', DATA_DIR_NAME);
+}
+
+function modeText(mode: number): string {
+  return (mode & 0o7777).toString(8).padStart(4, '0');
+}
+
+/**
+ * Makes the data folder when it is missing (mode 0700) and refuses one that this user does not own
+ * or that others can write: the server publishes the client it finds there and serves with the
+ * certificate it finds there, so another local user must not be able to put either in place.
+ */
+export function openDataDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = statSync(dir);
+  if (!st.isDirectory()) throw new Error(`data folder ${dir} is not a folder`);
+  // Windows has neither owner numbers nor these mode bits; its user folders are private already
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  const link = lstatSync(dir);
+  if (link.uid !== uid || st.uid !== uid) {
+    throw new Error(`data folder ${dir} belongs to another user (uid ${link.uid !== uid ? link.uid : st.uid}); pass --data-dir with a folder of your own`);
+  }
+  if ((st.mode & 0o022) !== 0) {
+    throw new Error(`data folder ${dir} can be written by other users (mode ${modeText(st.mode)}); make it private (chmod 700) or pass another --data-dir`);
+  }
 }
 
 /** The client folder to publish: one's own, or the sample in the data folder, generated once. */
@@ -111,7 +145,7 @@ export function describeServer(server: MakerServer, settings: CliSettings): stri
     `[maker] API            ${server.baseUrl}/api`,
     `[maker] log fallback   ${server.httpBase}`,
     `[maker] game server    udp://${server.serverIp}:${server.udpPort}`,
-    `[maker] CA file        ${server.cert.certFile}`,
+    `[maker] certificate    ${server.cert.certFile}`,
     `[maker] key pin        ${server.cert.spkiSha256Base64}`,
     `[maker] client         ${server.clientDir} (version ${m.version}, ${m.files.length} files, ${m.totalSize} bytes)`,
     `[maker] received log   ${join(settings.dataDir, 'received.log')}`,

@@ -1,8 +1,9 @@
 // The published client on the server's disk: mapping a requested path onto the client folder without
-// ever leaving it, and reading or making the folder's manifest.
+// ever leaving it, and reading or making the folder's manifest. Only regular files inside the folder
+// are served: a link in it may point anywhere on the server's disk.
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { MANIFEST_NAME, type ClientManifest, type ManifestEntry } from './sample-client.js';
 
@@ -28,6 +29,40 @@ export function resolveClientPath(root: string, encodedPath: string): { file: st
   const file = resolve(base, ...segments);
   if (!file.startsWith(base + sep)) return null;
   return { file, relPath: segments.join('/') };
+}
+
+export interface ClientFile {
+  /** The file's real path. */
+  file: string;
+  relPath: string;
+  size: number;
+}
+
+/**
+ * The regular file that a request path below /dl/game names, or null. No segment below the folder
+ * may be a link, the last must be a regular file, and its real path must lie inside the folder's
+ * real path. The folder itself may be reached through a link: it is the one its publisher named.
+ */
+export async function findClientFile(root: string, encodedPath: string): Promise<ClientFile | null> {
+  const target = resolveClientPath(root, encodedPath);
+  if (!target) return null;
+  try {
+    const segments = target.relPath.split('/');
+    let at = resolve(root);
+    for (let i = 0; i < segments.length; i++) {
+      at = join(at, segments[i]);
+      // lstat: a link is neither a folder nor a regular file here
+      const st = await lstat(at);
+      if (i < segments.length - 1 ? !st.isDirectory() : !st.isFile()) return null;
+    }
+    const [base, file] = await Promise.all([realpath(root), realpath(target.file)]);
+    if (!file.startsWith(base + sep)) return null;
+    const st = await lstat(file);
+    if (!st.isFile()) return null;
+    return { file, relPath: target.relPath, size: st.size };
+  } catch {
+    return null;
+  }
 }
 
 export function sha256OfFile(file: string): Promise<string> {

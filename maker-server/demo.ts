@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describeServer, FLAG_HELP, parseCli, prepareClient, serverOptions } from './cli.js';
+import { describeServer, FLAG_HELP, openDataDir, parseCli, prepareClient, serverOptions } from './cli.js';
 import { startMakerServer } from './server.js';
+import { makeLauncherFolder } from './stand-in-injector.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
 function takeFlag(argv: string[], flag: string): { value: string | null; rest: string[] } {
   const rest: string[] = [];
   let value: string | null = null;
@@ -31,6 +31,7 @@ async function main(): Promise<number> {
   // Chosen ports by default: the launcher learns them from its environment, so the demo never
   // collides with a server already running by hand.
   const settings = parseCli(argv, process.env, { port: 0, httpPort: 0, udpPort: 0 });
+  openDataDir(settings.dataDir);
   const clientDir = await prepareClient(settings, (line) => console.log(line));
   const server = await startMakerServer(serverOptions(settings, clientDir));
   for (const line of describeServer(server, settings)) console.log(line);
@@ -54,10 +55,12 @@ async function main(): Promise<number> {
   if (!env.TARVIK_PICK_FOLDER) env.TARVIK_PICK_FOLDER = join(tempDir('tarvik-demo-game-'), 'Tarvik Online');
   console.log(`[demo] home ${home}, settings root ${env.XDG_CONFIG_HOME}`);
   console.log(`[demo] default install folder ${join(home, 'Games', 'Tarvik Online')}; the folder picker answers ${env.TARVIK_PICK_FOLDER}`);
+  const launcher = makeLauncherFolder(join(home, 'launcher'));
+  console.log(`[demo] launcher folder ${dirname(launcher)}, with a stand-in tarvik_inject.exe that starts no game`);
   console.log('[demo] starting the launcher; type "tray click", "tray menu" or "tray pick N" for the tray');
 
   // process.execArgv carries tsx's loader, so the launcher runs from the sources the same way.
-  const child = spawn(process.execPath, [...process.execArgv, 'shell/chromium/entry.ts', ...settings.rest], { cwd: ROOT, env, stdio: 'inherit' });
+  const child = spawn(process.execPath, [...process.execArgv, launcher, ...settings.rest], { cwd: ROOT, env, stdio: 'inherit' });
   // Ctrl+C reaches the launcher too (same terminal); the demo waits for it to quit, then stops the server.
   const ignore = (): void => undefined;
   process.on('SIGINT', ignore);

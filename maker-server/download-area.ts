@@ -1,31 +1,28 @@
 // The download area below /dl: game-server settings, the client manifest and files with byte ranges,
 // the launcher's release feeds and packages, and the news file.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { resolveClientPath } from './client-folder.js';
+import { findClientFile } from './client-folder.js';
 import type { Fault, Reply } from './faults.js';
 import type { MakerState } from './maker-state.js';
-import { contentRange, parseRange, unsatisfiedRange } from './range.js';
+import { contentRange, parseRange, unsatisfiedRange, type RangeAnswer } from './range.js';
 import { bytesReply, documentReply, jsonReply, notFound } from './reply.js';
 import { INSTALLER_PREFIX } from './updates.js';
 
 const OCTETS = 'application/octet-stream';
 
+/** A part moved to start at `from` (a fault switch), its end kept; other answers as they are. */
+function shiftedRange(answer: RangeAnswer, from: number | undefined): RangeAnswer {
+  if (from === undefined || answer.kind !== 'part') return answer;
+  return { kind: 'part', start: Math.min(Math.max(0, from), answer.end), end: answer.end };
+}
+
 async function clientFileReply(state: MakerState, encodedPath: string, range: string | undefined, fault: Fault | undefined): Promise<Reply> {
   if (!state.clientDir) return notFound();
-  const target = resolveClientPath(state.clientDir, encodedPath);
-  if (!target) return notFound();
-  let size: number;
-  try {
-    const st = await stat(target.file);
-    if (!st.isFile()) return notFound();
-    size = st.size;
-  } catch {
-    return notFound();
-  }
-  const file = target.file;
+  const found = await findClientFile(state.clientDir, encodedPath);
+  if (!found) return notFound();
+  const { file, size } = found;
   const headers = { 'Content-Type': OCTETS, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
-  const answer = fault?.ignoreRange ? { kind: 'whole' as const } : parseRange(range, size);
+  const answer = fault?.ignoreRange ? { kind: 'whole' as const } : shiftedRange(parseRange(range, size), fault?.rangeFrom);
   if (answer.kind === 'unsatisfiable') {
     return { status: 416, headers: { ...headers, 'Content-Range': unsatisfiedRange(size) } };
   }

@@ -106,6 +106,26 @@ describe('fault switches', () => {
     expect(got.error).toBeTruthy();
   });
 
+  it('a range request under rangeFrom gets a 206 from that offset, its Content-Range saying so', async () => {
+    const whole = await get(fileUrl(path));
+    const size = whole.body.length;
+    server.setFault(`/dl/game/${path}`, { rangeFrom: 0, times: 1 });
+    const got = await get(fileUrl(path), { Range: 'bytes=5000-' });
+    expect(got.status).toBe(206);
+    expect(got.headers['content-range']).toBe(`bytes 0-${size - 1}/${size}`);
+    expect(got.body.equals(whole.body)).toBe(true);
+    expect((await get(fileUrl(path), { Range: 'bytes=5000-' })).headers['content-range']).toBe(`bytes 5000-${size - 1}/${size}`);
+  });
+
+  it('a clean close after N bytes delivers N bytes of the announced length and then ends the connection', async () => {
+    server.setFault(`/dl/game/${path}`, { close: { afterBytes: 70_000 }, times: 1 });
+    const got = await get(fileUrl(path));
+    expect(got.status).toBe(200);
+    expect(Number(got.headers['content-length'])).toBeGreaterThan(70_000);
+    expect(got.body.length).toBe(70_000);
+    expect(got.error).toBeTruthy();
+  });
+
   it('a corrupted body has the right length and another digest', async () => {
     server.setFault(`/dl/game/${path}`, { corrupt: true, times: 1 });
     const got = await get(fileUrl(path));

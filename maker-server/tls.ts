@@ -1,6 +1,8 @@
 // The reference server's TLS identity: one self-signed certificate for 127.0.0.1 and localhost that is
 // also its own trust anchor. Node clients trust it through NODE_EXTRA_CA_CERTS and the Chromium shell
-// through the certificate's key pin, so no client ever needs TLS checks switched off.
+// through the certificate's key pin, so no client ever needs TLS checks switched off. It is a leaf, not
+// a certificate authority: whoever trusts it must not thereby trust certificates signed with its key
+// for other hosts.
 import { createHash, createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,6 +32,8 @@ function usable(certPem: string, keyPem: string): boolean {
   try {
     const cert = new X509Certificate(certPem);
     if (Date.parse(cert.validTo) - Date.now() < RENEW_MARGIN_MS) return false;
+    // one minted as an authority by an older run is replaced
+    if (cert.ca) return false;
     if (!cert.checkHost('localhost') || !cert.checkIP('127.0.0.1')) return false;
     return cert.checkPrivateKey(createPrivateKey(keyPem));
   } catch {
@@ -46,8 +50,8 @@ async function makePems(): Promise<{ certPem: string; keyPem: string }> {
     notBeforeDate: new Date(now - 3600 * 1000),
     notAfterDate: new Date(now + VALID_DAYS * 24 * 3600 * 1000),
     extensions: [
-      { name: 'basicConstraints', cA: true, critical: true },
-      { name: 'keyUsage', digitalSignature: true, keyCertSign: true, critical: true },
+      { name: 'basicConstraints', cA: false, critical: true },
+      { name: 'keyUsage', digitalSignature: true, critical: true },
       { name: 'extKeyUsage', serverAuth: true },
       { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }, { type: 2, value: 'localhost' }] },
     ],

@@ -2,12 +2,13 @@
 // checked against the manifest digest, and renamed over the target only once it matched. A target
 // that the running game holds stays untouched and the finished ".part" waits beside it.
 import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { once } from 'node:events';
 import path from 'node:path';
 import { renameFile } from '../fs-seam.js';
+import { clearForNewFile, makeFolderInside, openDownloadFile, parentStaysInside, realGameFolder, resumableLength } from './game-folder.js';
 import { hashInto } from './hash.js';
-import { discardBody, httpGet, type HttpResponse } from './http-get.js';
+import { TEXT_CONNECTION_BROKEN, describeNetworkError, discardBody, httpGet, type HttpResponse } from './http-get.js';
 import type { ManifestEntry } from './manifest.js';
 import { resolveInside } from './safe-path.js';
 
@@ -19,7 +20,7 @@ export const TEXT_CANCELLED = 'отменено';
 export const TEXT_BAD_DIGEST = 'битая контрольная сумма';
 export const TEXT_UNSAFE_PATH = 'недопустимый путь в манифесте';
 
-type FailureKind = 'cancelled' | 'locked';
+type FailureKind = 'cancelled' | 'locked' | 'outside';
 type SyncFailure = Error & { kind?: FailureKind; relPath?: string };
 
 export function cancelledFailure(): Error {
@@ -30,6 +31,14 @@ export function cancelledFailure(): Error {
 export function lockedFailure(relPath: string): Error {
   return Object.assign(new Error(`${relPath}: файл занят игрой, применю при следующем запуске`), {
     kind: 'locked' as const,
+    relPath,
+  });
+}
+
+/** A file whose folder leads out of the game folder through a link: it is not written at all. */
+export function outsideFailure(relPath: string): Error {
+  return Object.assign(new Error(`${relPath}: папка файла ведёт за пределы папки игры`), {
+    kind: 'outside' as const,
     relPath,
   });
 }
@@ -83,12 +92,10 @@ export function fileUrl(baseUrl: string, relPath: string): string {
   return baseUrl + '/' + relPath.split('/').map(encodeURIComponent).join('/');
 }
 
-async function lengthOf(file: string): Promise<number | null> {
-  try {
-    return (await fsp.stat(file)).size;
-  } catch {
-    return null;
-  }
+/** The first byte a 206 answer carries by its Content-Range, or null when the header says none. */
+export function contentRangeStart(header: string | string[] | undefined): number | null {
+  const m = typeof header === 'string' ? /^\s*bytes\s+(\d+)\s*-\s*\d+\s*\/\s*(\d+|\*)\s*$/i.exec(header) : null;
+  return m ? Number(m[1]) : null;
 }
 
 async function removeQuietly(file: string): Promise<void> {
@@ -108,11 +115,20 @@ async function receive(
   onBytes: (n: number) => void,
   isCancelled: () => boolean,
 ): Promise<void> {
-  // A large buffer lets the blocks that arrive while one write is on disk go down together in one
-  // gathered write, instead of one system call per network block.
-  const out = createWriteStream(part, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
   const body = res.body;
+  let out: Awaited<ReturnType<typeof openDownloadFile>>;
   try {
+    if (!append) await clearForNewFile(part);
+    // A large buffer lets the blocks that arrive while one write is on disk go down together in one
+    // gathered write, instead of one system call per network block.
+    out = await openDownloadFile(part, append, WRITE_BUFFER);
+  } catch (err) {
+    body.destroy();
+    throw err;
+  }
+  try {
+    // The connection may have broken while the file was being opened, its events already gone.
+    if (body.destroyed) throw describeNetworkError(body.errored ?? new Error(TEXT_CONNECTION_BROKEN));
     await new Promise<void>((resolve, reject) => {
       let failed = false;
       // On a cancel or a broken connection the blocks already received are still written out, so
@@ -133,10 +149,10 @@ async function receive(
         if (!out.write(chunk)) body.pause();
       });
       out.on('drain', () => body.resume());
-      body.once('error', fail);
+      body.once('error', (err: Error) => fail(describeNetworkError(err)));
       // A connection that ends before the body is complete: the parser marks it aborted.
       body.once('close', () => {
-        if (!(body as { complete?: boolean }).complete && !failed) fail(new Error('соединение прервано'));
+        if (!(body as { complete?: boolean }).complete && !failed) fail(new Error(TEXT_CONNECTION_BROKEN));
       });
       body.once('end', () => out.end());
       out.once('error', (err) => fail(err, true));
@@ -145,7 +161,10 @@ async function receive(
       });
     });
   } finally {
-    if (!out.closed) await once(out, 'close');
+    if (!out.closed) {
+      if (!out.writableEnded && !out.destroyed) out.end();
+      await once(out, 'close');
+    }
   }
 }
 
@@ -163,13 +182,19 @@ export async function downloadOne(
   const target = resolveInside(gameDir, entry.path);
   if (!target) throw new Error(`${entry.path}: ${TEXT_UNSAFE_PATH}`);
   const part = target + PART_SUFFIX;
-  await fsp.mkdir(path.dirname(target), { recursive: true });
+  if (!(await makeFolderInside(gameDir, path.dirname(target)))) throw outsideFailure(entry.path);
+  const root = await realGameFolder(gameDir);
+  // Checked again right before the rename, in case a folder was swapped for a link meanwhile.
+  const place = async (): Promise<void> => {
+    if (!(await parentStaysInside(root, target))) throw outsideFailure(entry.path);
+    await applyPart(part, target, entry.path);
+  };
   const url = fileUrl(baseUrl, entry.path);
   let lastText = '';
   for (let attempt = 1; attempt <= RETRIES; attempt++) {
     if (isCancelled()) throw cancelledFailure();
     try {
-      let start = (await lengthOf(part)) ?? 0;
+      let start = await resumableLength(part);
       if (start > entry.size) {
         await removeQuietly(part);
         start = 0;
@@ -179,18 +204,21 @@ export async function downloadOne(
       const hash = createHash('sha256');
       if (start > 0) start = await hashInto(hash, part);
       const res = await httpGet(url, start > 0 ? { headers: { Range: `bytes=${start}-` } } : {});
-      if (start > 0 && res.status !== 206) {
+      // A part that does not begin where the file ends would be appended at the wrong offset: it is
+      // taken as a refused resume, before a byte of it is written.
+      const partAnswered = res.status === 206 && contentRangeStart(res.headers['content-range']) === start;
+      if (start > 0 && !partAnswered) {
         discardBody(res.body);
         // 416 on a complete file: nothing was left to fetch, only the rename failed last time.
         if (start === entry.size && hash.digest('hex') === entry.sha256) {
-          await applyPart(part, target, entry.path);
+          await place();
           return;
         }
         await removeQuietly(part);
         lastText = `докачка отклонена (HTTP ${res.status})`;
         continue;
       }
-      if (res.status !== 200 && res.status !== 206) {
+      if (res.status !== 200 && !partAnswered) {
         discardBody(res.body);
         lastText = `HTTP ${res.status}`;
         continue;
@@ -201,11 +229,11 @@ export async function downloadOne(
         lastText = TEXT_BAD_DIGEST;
         continue;
       }
-      await applyPart(part, target, entry.path);
+      await place();
       return;
     } catch (err) {
       if (failureKind(err)) throw err;
-      lastText = err instanceof Error ? err.message : String(err);
+      lastText = describeNetworkError(err).message;
     }
   }
   throw new Error(`${entry.path}: ${lastText}`);

@@ -1,4 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_MANIFEST_BYTES } from '../../common/json-text.js';
+import { logger } from '../../core/log.js';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
 import { IDLE_LIMIT_MS, MAX_REDIRECTS, TEXT_NOT_HTTPS, TEXT_TIMEOUT, TEXT_TOO_MANY_REDIRECTS, closeAgents, httpGet, readBody, setIdleLimitMs } from './http-get.js';
 import { fetchManifest } from './manifest.js';
@@ -11,6 +13,7 @@ beforeAll(async () => {
   server = await startMakerServer({ sampleClient: { seed: 'http-get' } });
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   server.clearFaults();
   server.setManifest(null);
   setIdleLimitMs(IDLE_LIMIT_MS);
@@ -91,6 +94,48 @@ describe('fetchManifest', () => {
     const manifest = await fetchManifest(`${server.dlBase}/game`);
     expect(manifest.files?.map((f) => f.path)).toEqual(['a.txt', 'a/..b/c']);
     expect(manifest.totalSize).toBe(9);
+  });
+
+  it.each([
+    ['a size in a text', { size: '0614400' }],
+    ['a negative size', { size: -1000000 }],
+    ['a size with a fraction', { size: 1.5 }],
+    ['no size', { size: undefined }],
+    ['a size past the whole numbers a double holds', { size: 2 ** 60 }],
+    ['a size of null', { size: null }],
+    ['a digest that is a number', { sha256: 10000 }],
+    ['no digest', { sha256: undefined }],
+  ])('drops an entry with %s, keeps the others in order, and writes which one to the log', async (_label, fault) => {
+    const warned: string[] = [];
+    vi.spyOn(logger, 'warn').mockImplementation((...parts) => void warned.push(parts.join(' ')));
+    const ok = (path: string): { path: string; size: number; sha256: string } => ({ path, size: 10, sha256: 'b'.repeat(64) });
+    server.setManifest({ version: '3.1', totalSize: 20, files: [ok('a.txt'), { ...ok('models/bad.img'), ...fault }, ok('z.txt')] });
+    const manifest = await fetchManifest(`${server.dlBase}/game`);
+    expect(manifest.files?.map((f) => f.path)).toEqual(['a.txt', 'z.txt']);
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toContain('models/bad.img');
+  });
+
+  it('reads a manifest saved with a byte-order mark', async () => {
+    const files = server.manifest().files.slice(0, 2);
+    server.setManifest('\uFEFF' + JSON.stringify({ version: '3.2', totalSize: 1, files }));
+    const manifest = await fetchManifest(`${server.dlBase}/game`);
+    expect(manifest).toMatchObject({ version: '3.2', files });
+  });
+
+  it('refuses a manifest larger than its cap with a clear text', async () => {
+    const padding = 'x'.repeat(MAX_MANIFEST_BYTES);
+    server.setManifest(JSON.stringify({ version: '3.3', totalSize: 1, files: [], padding }));
+    await expect(fetchManifest(`${server.dlBase}/game`)).rejects.toThrow('манифест больше 32 МиБ');
+  });
+
+  it.each([
+    ['dropped before the answer', { reset: {} }],
+    ['dropped in the middle of the body', { reset: { afterBytes: 100 } }],
+    ['closed cleanly before the announced length', { close: { afterBytes: 100 } }],
+  ])('says the connection broke when it is %s', async (_label, fault) => {
+    server.setFault('/dl/game/manifest.json', { ...fault, times: 1 });
+    await expect(fetchManifest(`${server.dlBase}/game`)).rejects.toThrow(/^соединение прервано$/);
   });
 
   it('fails on a status other than 200 with the status in the text', async () => {

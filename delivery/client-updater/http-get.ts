@@ -11,6 +11,24 @@ export const MAX_REDIRECTS = 5;
 export const TEXT_TIMEOUT = 'таймаут соединения';
 export const TEXT_NOT_HTTPS = 'переадресация на адрес не по https';
 export const TEXT_TOO_MANY_REDIRECTS = 'слишком много переадресаций';
+export const TEXT_CONNECTION_BROKEN = 'соединение прервано';
+
+// What Node says when the peer drops or closes a connection before the answer or its body is whole.
+const BROKEN_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE']);
+const BROKEN_MESSAGES = new Set(['aborted', 'socket hang up']);
+
+/** Whether an error is a connection that broke off, whatever words Node chose for it. */
+export function isBrokenConnection(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as NodeJS.ErrnoException).code;
+  return (code !== undefined && BROKEN_CODES.has(code)) || BROKEN_MESSAGES.has(err.message);
+}
+
+/** The player's text for a broken connection; any other error as it is. */
+export function describeNetworkError(err: unknown): Error {
+  if (isBrokenConnection(err)) return new Error(TEXT_CONNECTION_BROKEN);
+  return err instanceof Error ? err : new Error(String(err));
+}
 
 let idleLimitMs = IDLE_LIMIT_MS;
 
@@ -80,7 +98,7 @@ function requestOnce(url: URL, headers: Record<string, string>): Promise<Incomin
     // `on`, not `once`: the socket may fail again after the answer came, and that must not go unheard.
     req.on('error', (err) => {
       stop();
-      reject(err);
+      reject(describeNetworkError(err));
     });
     req.once('response', (res) => {
       response = res;
@@ -119,10 +137,32 @@ export async function httpGet(address: string, options: HttpGetOptions = {}): Pr
   }
 }
 
-/** Reads a whole body into one buffer. */
-export async function readBody(body: Readable): Promise<Buffer> {
+/**
+ * Reads a whole body into one buffer. With a `limit`, a body that announces or brings more bytes
+ * fails with `tooLargeText` as soon as that is known, and the rest is not read.
+ */
+export async function readBody(body: Readable, limit = Infinity, tooLargeText = ''): Promise<Buffer> {
+  const announced = Number((body as Partial<IncomingMessage>).headers?.['content-length']);
+  if (announced > limit) {
+    body.destroy();
+    throw new Error(tooLargeText);
+  }
   const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(chunk as Buffer);
+  let size = 0;
+  try {
+    for await (const chunk of body) {
+      size += (chunk as Buffer).length;
+      if (size > limit) {
+        body.destroy();
+        throw new Error(tooLargeText);
+      }
+      chunks.push(chunk as Buffer);
+    }
+  } catch (err) {
+    throw describeNetworkError(err);
+  }
+  // A body that ended short of its announced length without an error is broken off all the same.
+  if ((body as Partial<IncomingMessage>).complete === false) throw new Error(TEXT_CONNECTION_BROKEN);
   return Buffer.concat(chunks);
 }
 

@@ -1,7 +1,11 @@
 // The client manifest: what the download server publishes as the whole client (paths, sizes,
 // digests and the version), fetched anew each time and passed through the path test.
+import { MAX_MANIFEST_BYTES, parseJsonText } from '../../common/json-text.js';
+import { logger } from '../../core/log.js';
 import { discardBody, httpGet, readBody } from './http-get.js';
 import { keepSafeEntries } from './safe-path.js';
+
+export const TEXT_MANIFEST_TOO_LARGE = `манифест больше ${MAX_MANIFEST_BYTES / (1024 * 1024)} МиБ`;
 
 export interface ManifestEntry {
   /** Relative to the game folder, segments separated by "/". */
@@ -22,8 +26,23 @@ export interface ClientManifest {
 }
 
 /**
+ * Keeps the entries whose size is a whole number of bytes and whose digest is a text. Anything else
+ * would give the progress garbage (a size in a text adds up as text) and would be fetched again at
+ * every run, so such an entry is dropped like a bad path, and the log says which.
+ */
+function keepWellFormedEntries(entries: ManifestEntry[]): ManifestEntry[] {
+  return entries.filter((entry) => {
+    const { size, sha256 } = entry as { size: unknown; sha256: unknown };
+    if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 && typeof sha256 === 'string') return true;
+    logger.warn(`[sync] запись манифеста отброшена (неверный size или sha256): ${entry.path}`);
+    return false;
+  });
+}
+
+/**
  * Gives a parsed manifest document its typed fields: the path test on `files` when it is a list
- * (dropped entries vanish silently, the others keep their order), null when it is not.
+ * (entries with a bad path vanish silently, those with a bad size or digest with a line in the log,
+ * the others keep their order), null when it is not.
  */
 export function readManifestDocument(doc: unknown): ClientManifest {
   const record = doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
@@ -32,7 +51,7 @@ export function readManifestDocument(doc: unknown): ClientManifest {
     ...record,
     version: typeof version === 'string' ? version : typeof version === 'number' ? String(version) : '',
     totalSize: typeof totalSize === 'number' ? totalSize : 0,
-    files: Array.isArray(files) ? keepSafeEntries<ManifestEntry>(files) : null,
+    files: Array.isArray(files) ? keepWellFormedEntries(keepSafeEntries<ManifestEntry>(files)) : null,
   };
 }
 
@@ -43,6 +62,6 @@ export async function fetchManifest(baseUrl: string): Promise<ClientManifest> {
     discardBody(res.body);
     throw new Error(`манифест недоступен (HTTP ${res.status})`);
   }
-  const body = await readBody(res.body);
-  return readManifestDocument(JSON.parse(body.toString('utf8')));
+  const body = await readBody(res.body, MAX_MANIFEST_BYTES, TEXT_MANIFEST_TOO_LARGE);
+  return readManifestDocument(parseJsonText(body.toString('utf8')));
 }

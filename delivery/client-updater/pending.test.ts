@@ -1,4 +1,4 @@
-import { chmod, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, readdir, rename, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setRenameForTests, systemError } from '../fs-seam.js';
@@ -77,6 +77,31 @@ describe('applyPending', () => {
     await withCache(dir, [{ ...entryFor('../evil.dll', payload) }, { ...entryFor('C:\\evil.dll', payload) }]);
     expect(await applyPending(dir)).toEqual({ applied: 0, pending: [] });
     await expect(stat(path.join(root, 'evil.dll'))).rejects.toThrow();
+  });
+});
+
+describe('applyPending and links in the game folder', () => {
+  it('does not move a ".part" link to an outside file into the target\'s place', async () => {
+    const dir = await dirs.make();
+    const outside = await dirs.make();
+    const payload = bytes(700, 5);
+    await writeFile(path.join(outside, 'victim.dll'), payload);
+    await symlink(path.join(outside, 'victim.dll'), path.join(dir, 'samp.dll.part'));
+    await withCache(dir, [entryFor('samp.dll', payload)]);
+    expect(await applyPending(dir)).toEqual({ applied: 0, pending: [] });
+    await expect(lstat(path.join(dir, 'samp.dll'))).rejects.toThrow();
+    expect(await readFile(path.join(outside, 'victim.dll'))).toEqual(payload);
+  });
+
+  it('places nothing below a folder link that leads outside', async () => {
+    const dir = await dirs.make();
+    const outside = await dirs.make();
+    const payload = bytes(900, 6);
+    await writeFile(path.join(outside, 'gta3.img.part'), payload);
+    await symlink(outside, path.join(dir, 'models'));
+    await withCache(dir, [entryFor('models/gta3.img', payload)]);
+    expect(await applyPending(dir)).toEqual({ applied: 0, pending: [] });
+    expect(await readdir(outside)).toEqual(['gta3.img.part']);
   });
 });
 

@@ -4,6 +4,7 @@ import { statSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { loadState, readManifestCacheEntries, saveState } from './client-state.js';
 import { PART_SUFFIX, applyPart } from './download.js';
+import { isOwnPlainFile, parentStaysInside } from './game-folder.js';
 import { sha256File } from './hash.js';
 import { resolveInside } from './safe-path.js';
 
@@ -20,12 +21,21 @@ export interface PendingResult {
  */
 export async function applyPending(gameDir: string): Promise<PendingResult> {
   const entries = await readManifestCacheEntries(gameDir);
+  let root: string;
+  try {
+    root = await fsp.realpath(gameDir);
+  } catch {
+    return { applied: 0, pending: [] };
+  }
   const placed: { path: string; sha256: string }[] = [];
   const pending: string[] = [];
   for (const entry of entries) {
     const target = resolveInside(gameDir, entry.path);
     if (!target) continue;
     const part = target + PART_SUFFIX;
+    // Only a download of this launcher's own making is placed: a plain file, in a folder that does
+    // not lead out of the game folder. A link is left for the next synchronisation to replace.
+    if (!(await isOwnPlainFile(part)) || !(await parentStaysInside(root, target))) continue;
     let size: number;
     try {
       size = (await fsp.stat(part)).size;

@@ -1,4 +1,4 @@
-import { mkdir, readFile, utimes } from 'node:fs/promises';
+import { mkdir, readFile, symlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_FILE, getInstalledVersion, loadState, saveState } from './client-state.js';
@@ -13,6 +13,17 @@ afterEach(async () => {
 });
 
 describe('download planning', () => {
+  it('does not take a file reached through a folder link that leads outside for a whole one', async () => {
+    const dir = await dirs.make();
+    const outside = await dirs.make();
+    const content = bytes(2000, 4);
+    await writeUnder(outside, 'x.img', content);
+    await symlink(outside, path.join(dir, 'models'));
+    const files = [entryFor('models/x.img', content)];
+    expect((await planDownloads({ files }, dir, true)).map((e) => e.path)).toEqual(['models/x.img']);
+    expect((await loadState(dir)).files).toEqual({});
+  });
+
   it('hashes a file of exactly 1 MiB at every planning, while one byte more takes the fast path', async () => {
     const dir = await dirs.make();
     const atLimit = bytes(DEEP_CHECK_MAX_SIZE, 1);

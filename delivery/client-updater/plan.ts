@@ -4,6 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import type { SyncProgress } from '../../common/records.js';
 import { loadState, saveState, type ClientState } from './client-state.js';
+import { parentStaysInside } from './game-folder.js';
 import { sha256File } from './hash.js';
 import type { ClientManifest, ManifestEntry } from './manifest.js';
 import { resolveInside } from './safe-path.js';
@@ -13,9 +14,11 @@ const CHECKING_STEP = 25;
 
 export type CheckingProgress = Extract<SyncProgress, { phase: 'checking' }>;
 
-async function isWhole(entry: ManifestEntry, gameDir: string, deepCheck: boolean, state: ClientState): Promise<boolean> {
+async function isWhole(entry: ManifestEntry, gameDir: string, root: string | null, deepCheck: boolean, state: ClientState): Promise<boolean> {
   const file = resolveInside(gameDir, entry.path);
   if (!file) return false;
+  // A file whose folder leads out of the game folder is not the client's, whatever it holds.
+  if (root === null || !(await parentStaysInside(root, file))) return false;
   try {
     const st = await fsp.stat(file);
     if (!st.isFile() || st.size !== entry.size) return false;
@@ -40,11 +43,12 @@ export async function planWithState(
   onProgress?: (p: CheckingProgress) => void,
 ): Promise<{ needed: ManifestEntry[]; state: ClientState }> {
   const state = await loadState(gameDir);
+  const root = await fsp.realpath(gameDir).catch(() => null);
   const entries = manifest.files ?? [];
   const needed: ManifestEntry[] = [];
   let checked = 0;
   for (const entry of entries) {
-    if (await isWhole(entry, gameDir, deepCheck, state)) state.files[entry.path] = entry.sha256;
+    if (await isWhole(entry, gameDir, root, deepCheck, state)) state.files[entry.path] = entry.sha256;
     else needed.push(entry);
     checked++;
     if (checked % CHECKING_STEP === 0) onProgress?.({ phase: 'checking', checked, total: entries.length });

@@ -24,14 +24,36 @@ describe('path test for manifest entries', () => {
     ['com port', 'com1'],
     ['segment ending in a dot', 'x./y'],
     ['segment ending in a blank', 'x /y'],
-    ['dot segment', 'a/./b'],
     ['folder, not a file', 'sub/'],
+    ['the folder itself', '.'],
+    ['a dot at the end, naming a folder', 'a/.'],
+    ['device name with a blank before the extension', 'CON .txt'],
+    ['device name with blanks before the extension, in a folder', 'models/nul  .dll'],
+    ['com port with a superscript one', 'COM\u00b9'],
+    ['com port with a superscript two', 'COM\u00b2.txt'],
+    ['com port with a superscript three', 'com\u00b3'],
+    ['printer port with a superscript three', 'LPT\u00b3.txt'],
+    ['com port zero', 'COM0.log'],
+    ['console input', 'CONIN$'],
+    ['console output with an extension', 'sub/conout$.txt'],
+    ['NUL character', 'a\u0000b.dll'],
+    ['line feed', 'a\nb'],
+    ['tab', 'models/\tx.img'],
+    ['delete character', 'x\u007f'],
+    ['wildcard', 'a*.dll'],
+    ['question mark', 'what?.txt'],
+    ['angle bracket', 'a<b'],
+    ['double quote', 'say"hi"'],
+    ['pipe', 'a|b'],
   ];
   it.each(dropped)('drops %s (%j)', (_label, p) => {
     expect(isSafeRelativePath(p)).toBe(false);
   });
 
-  const kept = ['a/..b/c', 'gta_sa.exe', 'SAMP/SAMP.ide', 'models/gta3.img', 'папка с пробелом/файл.txt', 'console.log', 'com10', 'a\\b', '.hidden'];
+  const kept = [
+    'a/..b/c', 'gta_sa.exe', 'SAMP/SAMP.ide', 'models/gta3.img', 'папка с пробелом/файл.txt', 'console.log', 'com10', 'a\\b',
+    '.hidden', 'CONx.txt', 'com\u00b9x', 'conin', 'lpt', './x', 'a/./b', '.\\models\\x.img',
+  ];
   it.each(kept)('keeps %j', (p) => {
     expect(isSafeRelativePath(p)).toBe(true);
   });
@@ -44,6 +66,9 @@ describe('path test for manifest entries', () => {
   it('resolves a kept path inside the game folder and refuses the rest', () => {
     const dir = path.resolve('/tmp/game');
     expect(resolveInside(dir, 'SAMP/SAMP.ide')).toBe(path.join(dir, 'SAMP/SAMP.ide'));
+    // A "." segment reads as if it were not there.
+    expect(resolveInside(dir, './x')).toBe(path.join(dir, 'x'));
+    expect(resolveInside(dir, 'a/./b')).toBe(path.join(dir, 'a', 'b'));
     expect(resolveInside(dir, '../x.dll')).toBeNull();
     expect(resolveInside(dir, 'C:\\x')).toBeNull();
   });

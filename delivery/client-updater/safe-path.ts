@@ -4,11 +4,22 @@
 // as a device or as an alternate data stream is refused here too.
 import path from 'node:path';
 
-/** Names Windows maps to devices in any folder, with or without an extension. */
-const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+/**
+ * Names Windows maps to devices in any folder: with or without an extension, with blanks before the
+ * extension ("CON .txt"), the ports with a digit from 0 to 9 or a superscript one, two or three
+ * ("COM¹"), and the two console names.
+ */
+const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(\..*)?$/i;
 
 /** A letter and a colon at the start: "C:\x", "c:x" (drive-relative) and "C:/x" alike. */
 const DRIVE_PREFIX = /^[a-z]:/i;
+
+/**
+ * Characters no Windows file name may hold: the control characters (NUL among them, which the file
+ * calls also refuse with an error of their own), ":" (it writes an alternate data stream of another
+ * file) and the wildcard and redirection marks.
+ */
+const FORBIDDEN_CHARACTER = /[\u0000-\u001f\u007f:*?"<>|]/;
 
 /** Any root a join would honour; the posix and win32 tests both, whatever system runs. */
 function isAbsoluteAnywhere(p: string): boolean {
@@ -16,11 +27,12 @@ function isAbsoluteAnywhere(p: string): boolean {
 }
 
 function isSafeSegment(segment: string): boolean {
+  // A lone "." stands for the folder it is in, as if it were not there.
+  if (segment === '.') return true;
   if (segment === '..') return false;
-  // Windows trims a trailing dot or blank, so "x." would land on "x" and "." on the folder itself.
+  // Windows trims a trailing dot or blank, so "x." would land on "x".
   if (segment.endsWith('.') || segment.endsWith(' ')) return false;
-  // "file:stream" writes an alternate data stream of another file.
-  if (segment.includes(':')) return false;
+  if (FORBIDDEN_CHARACTER.test(segment)) return false;
   if (DEVICE_NAME.test(segment)) return false;
   return true;
 }
@@ -49,8 +61,9 @@ export function isSafeRelativePath(p: unknown): p is string {
   if (isAbsoluteAnywhere(p)) return false;
   if (DRIVE_PREFIX.test(p)) return false;
   const segments = p.split(/[\\/]/);
-  // "sub/" names a folder, never a file.
-  if (segments[segments.length - 1] === '') return false;
+  // "sub/" and "sub/." name a folder, never a file.
+  const last = segments[segments.length - 1];
+  if (last === '' || last === '.') return false;
   for (const segment of segments) {
     if (segment !== '' && !isSafeSegment(segment)) return false;
   }

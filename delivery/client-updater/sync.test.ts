@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SyncProgress } from '../../common/records.js';
+import { logger } from '../../core/log.js';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
 import { setRenameForTests, systemError } from '../fs-seam.js';
 import { MANIFEST_CACHE, loadState, saveState } from './client-state.js';
@@ -25,6 +26,7 @@ beforeEach(() => {
   seenBefore = server.received.requests.length;
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   server.clearFaults();
   server.setManifest(null);
   setRenameForTests(null);
@@ -154,6 +156,21 @@ describe('resume', () => {
     expect(sha256(await readFile(path.join(gameDir, BIG)))).toBe(sha256(await published(BIG)));
   });
 
+  it.each([
+    ['before the resume point', 0],
+    ['past the resume point', 9000],
+  ])('starts again from 0, writing none of it, when a 206 begins %s', async (_label, rangeFrom) => {
+    const gameDir = await dirs.make();
+    const [e] = publishOnly(BIG);
+    await writeUnder(gameDir, BIG + '.part', (await published(BIG)).subarray(0, 5000));
+    server.setFault(`/dl/game/${BIG}`, { rangeFrom, times: 1 });
+    const { result } = await run(gameDir);
+    expect(requestsFor(BIG).map((r) => r.range)).toEqual(['bytes=5000-', undefined]);
+    // Only the second answer was taken: not one byte of the misplaced one went into the file.
+    expect(result).toMatchObject({ files: 1, downloaded: e.size });
+    expect(sha256(await readFile(path.join(gameDir, BIG)))).toBe(e.sha256);
+  });
+
   it('starts from 0 when the partial download is longer than the file', async () => {
     const gameDir = await dirs.make();
     publishOnly('samp.dll');
@@ -192,6 +209,28 @@ describe('failed attempts', () => {
     server.setFault('/dl/game/samp.dll', { stall: {} });
     expect(await failureOf(run(gameDir))).toBe('samp.dll: таймаут соединения');
     expect(requestsFor('samp.dll')).toHaveLength(3);
+  });
+
+  it.each([
+    ['dropped before the answer', { reset: {} }],
+    ['dropped in the middle of the body', { reset: { afterBytes: 10_000 } }],
+    ['closed cleanly before the announced length', { close: { afterBytes: 10_000 } }],
+  ])('says the connection broke when it is %s', async (_label, fault) => {
+    const gameDir = await dirs.make();
+    publishOnly('samp.dll');
+    server.setFault('/dl/game/samp.dll', fault);
+    expect(await failureOf(run(gameDir))).toBe('samp.dll: соединение прервано');
+    expect(requestsFor('samp.dll')).toHaveLength(3);
+  });
+
+  it('resumes after a connection that closed early, from what it delivered', async () => {
+    const gameDir = await dirs.make();
+    const [e] = publishOnly('samp.dll');
+    server.setFault('/dl/game/samp.dll', { close: { afterBytes: 70_000 }, times: 1 });
+    const { result } = await run(gameDir);
+    expect(requestsFor('samp.dll').map((r) => r.range)).toEqual([undefined, 'bytes=70000-']);
+    expect(result).toMatchObject({ files: 1, downloaded: e.size });
+    expect(sha256(await readFile(path.join(gameDir, 'samp.dll')))).toBe(e.sha256);
   });
 
   it('names the status of an answer that is neither 200 nor 206', async () => {
@@ -294,4 +333,85 @@ it('leaves files the manifest does not list alone', async () => {
   await writeFile(path.join(gameDir, 'my-notes.txt'), 'mine');
   await run(gameDir);
   expect(await readFile(path.join(gameDir, 'my-notes.txt'), 'utf8')).toBe('mine');
+});
+
+describe('paths the manifest gives', () => {
+  it.each([
+    ['a leading "." segment', './samp.dll', 'samp.dll'],
+    ['a "." segment in the middle', 'SAMP/./SAMP.ide', 'SAMP/SAMP.ide'],
+  ])('installs a path with %s where it would be without it', async (_label, listed, lands) => {
+    const gameDir = await dirs.make();
+    const e = { ...entry(lands), path: listed };
+    server.setManifest({ version: '2.1.0', totalSize: e.size, files: [e] });
+    const { result } = await run(gameDir);
+    expect(result).toMatchObject({ ok: true, files: 1 });
+    expect(sha256(await readFile(path.join(gameDir, lands)))).toBe(e.sha256);
+    expect((await loadState(gameDir)).version).toBe('2.1.0');
+  });
+
+  it.each([
+    ['a NUL character', 'bad\u0000name.dll'],
+    ['a control character', 'models/\u0007bell.img'],
+    ['a device name with a blank', 'CON .txt'],
+    ['a port with a superscript digit', 'COM\u00b9'],
+  ])('drops an entry with %s and installs the rest', async (_label, bad) => {
+    const gameDir = await dirs.make();
+    const good = entry('samp.dll');
+    server.setManifest({ version: '2.2.0', totalSize: 2 * good.size, files: [{ ...good, path: bad }, good] });
+    const { result } = await run(gameDir);
+    expect(result).toMatchObject({ ok: true, files: 1 });
+    expect(sha256(await readFile(path.join(gameDir, 'samp.dll')))).toBe(good.sha256);
+  });
+});
+
+describe('links in the game folder', () => {
+  it.each([
+    ['a folder link', 'models', 'models/over-1mib.img'],
+    ['a folder link above a folder still to be made', 'models', 'models/city/districts/centre/props/benches/bench_01.dff'],
+  ])('writes nothing through %s that leads outside, and says so in the log', async (_label, linked, relPath) => {
+    const gameDir = await dirs.make();
+    const outside = await dirs.make();
+    await symlink(outside, path.join(gameDir, linked));
+    const warned: string[] = [];
+    vi.spyOn(logger, 'warn').mockImplementation((...parts) => void warned.push(parts.join(' ')));
+    publishOnly(relPath, 'samp.dll');
+    const { result } = await run(gameDir);
+    expect(await readdir(outside)).toEqual([]);
+    expect(result).toMatchObject({ ok: true, files: 1 });
+    expect(sha256(await readFile(path.join(gameDir, 'samp.dll')))).toBe(entry('samp.dll').sha256);
+    expect((await loadState(gameDir)).files[relPath]).toBeUndefined();
+    expect(warned.some((line) => line.includes(relPath))).toBe(true);
+  });
+
+  it('follows a folder link that stays inside the game folder', async () => {
+    const gameDir = await dirs.make();
+    await mkdir(path.join(gameDir, 'real-models'));
+    await symlink(path.join(gameDir, 'real-models'), path.join(gameDir, 'models'));
+    publishOnly('models/over-1mib.img');
+    const { result } = await run(gameDir);
+    expect(result).toMatchObject({ files: 1 });
+    expect(sha256(await readFile(path.join(gameDir, 'real-models/over-1mib.img')))).toBe(entry('models/over-1mib.img').sha256);
+  });
+
+  const victimText = Buffer.from('a file of the player outside the game folder');
+  it.each([
+    ['a ".part" link', 'samp.dll.part', 'symlink'],
+    ['a ".part" hard link', 'samp.dll.part', 'hard'],
+    ['a target link', 'samp.dll', 'symlink'],
+  ] as const)('replaces %s to an outside file with a real file and leaves that file alone', async (_label, name, kind) => {
+    const gameDir = await dirs.make();
+    const outside = await dirs.make();
+    const victim = path.join(outside, 'victim.bin');
+    await writeFile(victim, victimText);
+    if (kind === 'symlink') await symlink(victim, path.join(gameDir, name));
+    else await link(victim, path.join(gameDir, name));
+    const [e] = publishOnly('samp.dll');
+    const { result } = await run(gameDir);
+    expect(result).toMatchObject({ ok: true, files: 1 });
+    expect(await readFile(victim)).toEqual(victimText);
+    const placed = path.join(gameDir, 'samp.dll');
+    expect((await lstat(placed)).isFile()).toBe(true);
+    expect(sha256(await readFile(placed))).toBe(e.sha256);
+    await expect(lstat(placed + '.part')).rejects.toThrow();
+  });
 });

@@ -3,6 +3,7 @@
 // work. The version is written only when nothing is left waiting.
 import { promises as fsp } from 'node:fs';
 import type { ClientSyncResult, InstallMode, SyncProgress } from '../../common/records.js';
+import { logger } from '../../core/log.js';
 import { saveState, writeManifestCache } from './client-state.js';
 import { cancelledFailure, downloadOne, failureKind } from './download.js';
 import { fetchManifest, type ManifestEntry } from './manifest.js';
@@ -52,6 +53,7 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   const startedAt = Date.now();
   let lastReportAt = 0;
   const waiting: string[] = [];
+  let dropped = 0;
   const queue: ManifestEntry[] = [...needed];
   let firstFailure: unknown = null;
   // After the first failure the other workers drop their file at its next block; it stays as a
@@ -84,7 +86,15 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
       try {
         await downloadOne(baseUrl, gameDir, entry, onBytes, shouldStop);
       } catch (err) {
-        if (failureKind(err) !== 'locked') throw err;
+        const kind = failureKind(err);
+        if (kind === 'outside') {
+          // Dropped as a bad path is: nothing written, nothing recorded, and the log says which.
+          logger.warn(`[sync] ${(err as Error).message}`);
+          dropped++;
+          filesLeft--;
+          continue;
+        }
+        if (kind !== 'locked') throw err;
         waiting.push(entry.path);
         filesLeft--;
         continue;
@@ -110,5 +120,5 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
     await saveState(gameDir, state);
   }
   report({ phase: 'done', percent: 100, downloadedBytes: downloaded, totalBytes, locked: waiting.length });
-  return { ok: true, version: manifest.version, downloaded, files: needed.length - waiting.length, locked: waiting };
+  return { ok: true, version: manifest.version, downloaded, files: needed.length - waiting.length - dropped, locked: waiting };
 }

@@ -5,19 +5,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
+import { INJECTOR_ARGS_FILE, writeStandInInjector } from '../../maker-server/stand-in-injector.js';
 import { screenshot, startLauncherRun, type LauncherRun } from './harness.js';
 
 let server: MakerServer;
 let run: LauncherRun;
 let page: Page;
 let gameDir: string;
-
-const INJECTOR = `#!/bin/sh
-printf '%s\\n' "$@" > "$PWD/injector-args.txt"
-sleep 1
-echo "injected samp.dll"
-echo "pid=4242"
-`;
 
 beforeAll(async () => {
   server = await startMakerServer({ sampleClient: true });
@@ -27,7 +21,7 @@ beforeAll(async () => {
     prepare: (root) => {
       gameDir = path.join(root, 'Games', 'Tarvik Online');
       fs.cpSync(server.clientDir!, gameDir, { recursive: true, filter: (src) => path.basename(src) !== 'manifest.json' });
-      fs.writeFileSync(path.join(gameDir, 'tarvik_inject.exe'), INJECTOR, { mode: 0o755 });
+      writeStandInInjector(gameDir);
       const settings = path.join(root, 'config', 'orvane-rp-launcher');
       fs.mkdirSync(settings, { recursive: true });
       fs.writeFileSync(path.join(settings, 'launcher_config.json'), JSON.stringify({ nickname: '', gamePath: gameDir }, null, 2));
@@ -55,7 +49,7 @@ describe('playing from the home tab in a real browser', () => {
     await page.getByText('Запуск игры…').waitFor();
     await page.getByText('Игра запущена, подключаемся к серверу...').waitFor({ timeout: 30_000 });
 
-    const args = fs.readFileSync(path.join(gameDir, 'injector-args.txt'), 'utf8').split('\n');
+    const args = fs.readFileSync(path.join(gameDir, INJECTOR_ARGS_FILE), 'utf8').split('\n');
     expect(args.slice(0, 4)).toEqual([gameDir, 'Ivan_Ivanov', '127.0.0.1', String(server.udpPort)]);
 
     const cfg = fs.readFileSync(path.join(run.root, 'Documents', 'GTA San Andreas User Files', 'SAMP', 'sa-mp.cfg'), 'latin1');
