@@ -5,7 +5,7 @@ import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
 import { logger } from './log.js';
 import { refreshShortcutIcons, SHORTCUT_ICON_FILE, shortcutFolders } from './shortcut-icons.js';
 import { setShell } from './state.js';
-import { trayAsset } from './tray.js';
+import { trayAsset } from './tray-asset.js';
 
 let control: FakeShellControl;
 let iconFile: string;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from './log.js';
 import { getShell } from './state.js';
-import { trayAsset } from './tray.js';
+import { trayAsset } from './tray-asset.js';
 
 export const SHORTCUT_ICON_FILE = 'tarvik_icon.ico';
 

@@ -14,7 +14,7 @@ function status(fields: Partial<ServerStatus>): ServerStatus {
 
 function labels(): string[] {
   const tray = control.lastTray()!;
-  tray.tray.popUp(buildTrayMenu());
+  tray.rightClick();
   return tray.menuLabels();
 }
 

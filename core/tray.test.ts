@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerStatus } from '../common/records.js';
 import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
 import { getLastServer, setMainWindow, setShell, setTray } from './state.js';
-import { createTray, setTrayMenuBuilder, setTrayStatus, trayIcon } from './tray.js';
+import { createTray, setTrayStatus, trayIcon } from './tray.js';
 
 let control: FakeShellControl;
 
@@ -17,7 +17,6 @@ beforeEach(() => {
   setShell(made.shell);
   setMainWindow(null);
   setTray(null);
-  setTrayMenuBuilder(null);
 });
 
 afterEach(() => control.cleanup());
@@ -40,16 +39,14 @@ describe('createTray', () => {
     expect(tray.createdWith).toEqual({ image: trayIcon('unknown'), tooltip: 'Tarvik Online' });
   });
 
-  it('pops up nothing on a right click until a menu builder is set, then a freshly built menu each time', () => {
+  it('pops up a freshly built menu at every right click', () => {
     createTray();
     const tray = control.lastTray()!;
     tray.rightClick();
-    expect(tray.menus).toEqual([]);
-    let builds = 0;
-    setTrayMenuBuilder(() => [{ label: `build ${++builds}` }]);
+    expect(tray.menuLabels()[0]).toBe('Tarvik Online — проверяю сервер…');
+    setTrayStatus(status({ players: 12, ping: 5 }));
     tray.rightClick();
-    tray.rightClick();
-    expect(tray.menuLabels()).toEqual(['build 2']);
+    expect(tray.menuLabels().slice(0, 2)).toEqual(['Tarvik Online — 12 онлайн', 'пинг 5 мс']);
     expect(tray.menus).toHaveLength(2);
   });
 });

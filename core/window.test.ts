@@ -1,11 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENT_CHANNELS, NOTICE_CHANNELS, REQUEST_CHANNELS } from '../common/bridge.js';
 import { createFakeShell, type FakeShellControl, type FakeShellOptions, type FakeWindow } from '../shell/fake/index.js';
 import { API_BASE_URL, DL_BASE_URL } from './endpoints.js';
-import { flags, getWindowMode, setMainWindow, setShell, setTray, setUserConfig, setWindowModeValue } from './state.js';
+import { logger } from './log.js';
+import { flags, getShell, getWindowMode, setMainWindow, setShell, setTray, setUserConfig, setWindowModeValue } from './state.js';
 import { createTray } from './tray.js';
 import { createWindow, registerWindowRequests, showPanel, togglePanel, uiPath } from './window.js';
 
@@ -24,6 +26,7 @@ function start(opts: { installed: boolean; shell?: FakeShellOptions; hidden?: bo
   const made = createFakeShell(opts.shell);
   control = made.control;
   setShell(made.shell);
+  buildPage(BUILT_PAGE);
   if (opts.installed) installClient(gameDir);
   setUserConfig({ gamePath: gameDir });
   flags.startHidden = opts.hidden ?? false;
@@ -32,6 +35,26 @@ function start(opts: { installed: boolean; shell?: FakeShellOptions; hidden?: bo
   createWindow();
   return control.lastWindow()!;
 }
+
+const PAGE_SCRIPT = 'window.started = true;';
+const PAGE_STYLE = 'body{margin:0}';
+const BUILT_PAGE = [
+  '<!doctype html><html><head><meta charset="UTF-8" />',
+  `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; connect-src https://build.example.org/" />`,
+  `<style>${PAGE_STYLE}</style></head><body><div id="root"></div><script>${PAGE_SCRIPT}</script></body></html>`,
+].join('\n');
+
+/** The built page, where uiPath looks first: the application folder's "dist". */
+function buildPage(html: string): void {
+  const dist = path.join(control.paths.app, 'dist');
+  mkdirSync(dist, { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), html);
+}
+
+/** This run's copy of the page in the settings folder. */
+const runPage = (): string => path.join(getShell().paths().userData, 'page', 'index.html');
+
+const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('base64');
 
 /** The panel's spot for the fake's default screen and tray icon (task bar at the bottom, icon at the right). */
 const PANEL_SPOT = 'setPosition 1532 392';
@@ -61,7 +84,7 @@ describe('createWindow', () => {
     expect(win.options).toMatchObject({ width: 380, height: 640, skipTaskbar: true, backgroundColor: '#0E0F12' });
     expect(win.options.icon.endsWith(path.join('tray', 'app.png'))).toBe(true);
     expect(win.visible).toBe(false);
-    expect(win.loaded).toEqual({ file: uiPath(), query: { dl: DL_BASE_URL, api: API_BASE_URL } });
+    expect(win.loaded).toEqual({ file: runPage(), query: { dl: DL_BASE_URL, api: API_BASE_URL } });
     expect(log).toHaveBeenCalledWith(`Loading launcher UI from: ${uiPath()}`);
 
     win.fire('ready-to-show');
@@ -102,7 +125,39 @@ describe('createWindow', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const win = start({ installed: true, shell: { isPackaged, argv: ['launcher', ...argv], env } });
     if (dev) expect(win.loaded).toEqual({ url: 'http://localhost:5173' });
-    else expect(win.loaded?.file).toBe(uiPath());
+    else expect(win.loaded?.file).toBe(runPage());
+  });
+});
+
+describe('the page document', () => {
+  it("writes this run's page: its own script and style by digest, the bases of this run, no other source", () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    start({ installed: true });
+    const html = readFileSync(runPage(), 'utf8');
+    const policies = [...html.matchAll(/http-equiv="Content-Security-Policy" content="([^"]*)"/g)].map((m) => m[1]);
+    expect(policies).toHaveLength(1);
+    const directives = Object.fromEntries(policies[0].split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives['script-src']).toEqual([`'sha256-${sha256(PAGE_SCRIPT)}'`]);
+    expect(directives['style-src']).toEqual([`'sha256-${sha256(PAGE_STYLE)}'`]);
+    expect(directives['connect-src']).toEqual([...new Set([`${DL_BASE_URL}/`, `${API_BASE_URL}/`])]);
+    expect(policies[0]).not.toContain('build.example.org');
+    expect(html).toContain(`<script>${PAGE_SCRIPT}</script>`);
+  });
+
+  it('loads the built page as it is when no copy can be made, and says why in the log', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const logged = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const made = createFakeShell();
+    control = made.control;
+    setShell(made.shell);
+    buildPage(BUILT_PAGE);
+    // the settings folder is a file: the page folder cannot be made in it
+    mkdirSync(path.dirname(getShell().paths().userData), { recursive: true });
+    writeFileSync(getShell().paths().userData, 'not a folder');
+    setUserConfig({ gamePath: gameDir });
+    createWindow();
+    expect(control.lastWindow()!.loaded?.file).toBe(uiPath());
+    expect(logged).toHaveBeenCalledWith('[window] страница не подготовлена:', expect.stringContaining('ENOTDIR'));
   });
 });
 

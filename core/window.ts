@@ -9,10 +9,11 @@ import type { Point, Shell, ShellWindow } from '../shell/port.js';
 import { handleRequest, listenNotice, pushEvent } from './bridge-main.js';
 import { API_BASE_URL, DL_BASE_URL } from './endpoints.js';
 import { logger } from './log.js';
+import { writePageDocument } from './page-document.js';
 import { panelAnchor, panelPosition } from './panel-position.js';
 import { detectGamePath, isClientInstalled } from './settings.js';
 import { flags, getMainWindow, getShell, getTray, getUserConfig, getWindowMode, setMainWindow, setWindowModeValue } from './state.js';
-import { trayAsset } from './tray.js';
+import { trayAsset } from './tray-asset.js';
 
 export const PANEL_W = 380;
 export const PANEL_H = 640;
@@ -46,6 +47,20 @@ export function uiPath(): string {
   const folders = [path.join(app, 'dist'), path.join(path.dirname(CORE_DIR), 'dist'), path.join(CORE_DIR, 'dist'), app];
   const found = folders.find((dir) => existsSync(path.join(dir, 'index.html')));
   return path.join(found ?? folders[0], 'index.html');
+}
+
+/**
+ * The page file the window loads: this run's copy of the built page, carrying the policy for the
+ * bases this run connects to. When the copy cannot be made the built page is loaded as it is; its
+ * own policy is as strict, only its bases are those of the build.
+ */
+export function pageFileFor(builtPage: string): string {
+  try {
+    return writePageDocument(builtPage, getShell().paths().userData, [DL_BASE_URL, API_BASE_URL]);
+  } catch (err) {
+    logger.error('[window] страница не подготовлена:', err instanceof Error ? err.message : String(err));
+    return builtPage;
+  }
 }
 
 /** Where the tray panel opens now: gathered from the window, the tray icon, the cursor and the screen. */
@@ -137,7 +152,7 @@ export function createWindow(): void {
     : (() => {
         const file = uiPath();
         console.log(`Loading launcher UI from: ${file}`);
-        return win.loadFile(file, { dl: DL_BASE_URL, api: API_BASE_URL });
+        return win.loadFile(pageFileFor(file), { dl: DL_BASE_URL, api: API_BASE_URL });
       })();
   loaded.catch((err: unknown) => logger.error('[window] страница не загрузилась:', err instanceof Error ? err.message : String(err)));
 }

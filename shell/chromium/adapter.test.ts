@@ -5,10 +5,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../port.js';
 import { loadOrCreateCert } from '../../maker-server/tls.js';
 import { createChromiumShell, type ChromiumShell } from './adapter.js';
+import { sandboxFor } from './browser.js';
 
 const PAGE_HTML = '<!doctype html><html><head><title>ui</title></head><body><script>window.got = [];</script></body></html>';
 
@@ -184,6 +186,72 @@ describe('chromium shell bridge', () => {
     stopped = true;
     await s.stop();
     expect([beforeQuit, s.win.isDestroyed(), page.isClosed(), s.exits]).toEqual([1, true, true, [0]]);
+  });
+});
+
+describe('chromium shell keeps the window on the launcher page', () => {
+  let s: Started;
+  const saved: unknown[] = [];
+
+  beforeAll(async () => {
+    s = await startShell({}, (shell) => {
+      shell.handle('config:save', (payload) => {
+        saved.push(payload);
+        return payload;
+      });
+    });
+    // a local page that, if it ever ran in the window or beside it, would use the bridge
+    const hostile = `<script>try { opener.stolen = 'yes'; opener.launcher.saveConfig({ nickname: 'opener' }); } catch {}
+      try { window.launcher.saveConfig({ nickname: 'navigated' }); } catch {}</script>`;
+    writeFileSync(join(s.folder, 'other.html'), hostile);
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  const pageFile = () => pathToFileURL(join(s.folder, 'index.html')).href;
+  const otherFile = () => pathToFileURL(join(s.folder, 'other.html')).href;
+
+  it.each([
+    ['another local file', () => otherFile()],
+    ['a web address', () => 'https://127.0.0.1:1/'],
+  ])('refuses a navigation to %s: the page stays, with its state', async (_name, target) => {
+    const address = target();
+    await s.page.evaluate(() => ((window as any).mark = 'kept'));
+    const settled = Promise.race([
+      s.page.waitForEvent('requestfailed', (r) => r.url() === address),
+      s.page.waitForEvent('requestfinished', (r) => r.url() === address),
+    ]);
+    await s.page.evaluate((to) => (location.href = to), address);
+    await settled;
+    expect(s.page.url().split('?')[0]).toBe(pageFile());
+    expect(await s.page.evaluate(() => (window as any).mark)).toBe('kept');
+    expect(saved).toEqual([]);
+  });
+
+  it('goes back to the page when it is left for an address the browser does not request', async () => {
+    await s.page.evaluate(() => (location.href = 'about:blank'));
+    await expect.poll(() => s.page.url().split('?')[0]).toBe(pageFile());
+    await s.page.waitForFunction(() => typeof (window as any).launcher === 'object');
+    expect(await s.page.evaluate(() => (window as any).launcher.saveConfig({ nickname: 'page' }))).toEqual({ nickname: 'page' });
+    saved.length = 0;
+  });
+
+  it('closes a window the page opens before its document loads, so nothing reaches the bridge through opener', async () => {
+    await s.page.evaluate((to) => ((window as any).popup = window.open(to)), otherFile());
+    await s.page.waitForFunction(() => (window as any).popup.closed === true);
+    expect(await s.page.evaluate(() => (window as any).stolen)).toBeUndefined();
+    expect(saved).toEqual([]);
+  });
+});
+
+describe('chromium sandbox', () => {
+  it.each([
+    [0, false],
+    [1000, true],
+    [undefined, true],
+  ])('uid %j runs the sandbox: %j', (uid, on) => {
+    expect(sandboxFor(uid)).toBe(on);
   });
 });
 

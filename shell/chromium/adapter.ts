@@ -9,7 +9,7 @@ import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { DisplayInfo, Rect, Shell } from '../port.js';
-import { findChromium, launchSession, trustedCertificate, type BindingSource, type BrowserSession, type SessionRoutes } from './browser.js';
+import { findChromium, launchSession, sandboxFor, trustedCertificate, type BindingSource, type BrowserSession, type SessionRoutes } from './browser.js';
 import { takeInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock.js';
 import { createKeyFileProtect, KEY_FILE_NAME } from './protect.js';
 import { basePaths, folderTarget, openWithDesktop, pickFolder, readPackageRecord } from './system.js';
@@ -83,8 +83,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const userData = (): string => pinned ?? join(folders.appData, pkg.appName);
   const liveWindows = (): ChromiumWindow[] => windows.filter((w) => !w.window.isDestroyed());
+  // only the main frame of the window's own page, at the page's address, reaches the bridge
   const windowFor = (source: BindingSource): ChromiumWindow | undefined =>
-    liveWindows().find((w) => w.page() === source.page && w.acceptsFrame(source.frame.url()));
+    source.frame === source.page.mainFrame()
+      ? liveWindows().find((w) => w.page() === source.page && w.acceptsFrame(source.frame.url()))
+      : undefined;
 
   const display = (): DisplayInfo => ({
     bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
@@ -115,9 +118,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     },
     windowEvent(source, kind) {
-      if (source.frame !== source.page.mainFrame()) return;
       windowFor(source)?.pageEvent(kind);
     },
+    allowsDocument: (frameId, url) => liveWindows().some((w) => w.acceptsDocument(frameId, url)),
   };
 
   const launchOptions = () => ({
@@ -127,6 +130,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     width: 380,
     height: 640,
     trustCertPem,
+    sandbox: sandboxFor(process.getuid?.()),
   });
 
   async function launch(): Promise<void> {
@@ -192,7 +196,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     requestSingleInstance(onSecond) {
       const dir = userData();
       mkdirSync(dir, { recursive: true });
-      lock = takeInstanceLock(instanceSocketPath(dir), argv, onSecond);
+      lock = takeInstanceLock(instanceSocketPath(dir, env), argv, onSecond);
       if (lock.failure) print(`[shell] single-instance lock not decided (${lock.failure}); running as the only instance`);
       return lock.won;
     },

@@ -86,6 +86,8 @@ export interface BrowserSession {
   page: Page;
   cdp: CDPSession;
   windowId: number;
+  /** The devtools id of the page's main frame, as document requests name their frame. */
+  mainFrameId: string;
 }
 
 /** Where a binding call came from. */
@@ -98,12 +100,55 @@ export interface SessionRoutes {
   invoke(source: BindingSource, channel: unknown, payload: unknown): Promise<unknown>;
   notice(source: BindingSource, channel: unknown, payload: unknown): void;
   windowEvent(source: BindingSource, kind: PageWindowEvent): void;
+  /** Whether a document may load into this frame: the launcher page into its window's main frame, nothing else. */
+  allowsDocument(frameId: string, url: string): boolean;
 }
 
 export interface LaunchOptions extends LaunchFlags {
   executable: string;
   profileDir: string;
   headless: boolean;
+  /** Run the browser's renderers in its sandbox. */
+  sandbox: boolean;
+}
+
+/**
+ * The browser runs with its sandbox, except for root (uid 0), for whom chromium refuses to start
+ * with it. A platform without user ids (Windows) has nothing to refuse.
+ */
+export function sandboxFor(uid: number | undefined): boolean {
+  return uid !== 0;
+}
+
+/**
+ * Keeps the browser to the launcher's one window showing the launcher page. Every other page the
+ * browser opens (a popup, a link opened in a new window) is closed at once, so nothing reaches the
+ * page through `opener`. Document requests of every page pass through the browser-wide
+ * interception, and only the launcher page into its window's main frame goes on; an answer "204 No
+ * Content" to a navigation leaves the current page in place, where a failed request would show an
+ * error page instead. Addresses the browser never requests (about:, data:) are left to the window,
+ * which goes back to the page.
+ */
+async function guardWindow(context: BrowserContext, windowTargetId: string, routes: SessionRoutes): Promise<void> {
+  const browser = context.browser();
+  if (!browser) throw new Error('the browser session has no browser');
+  const guard = await browser.newBrowserCDPSession();
+  guard.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'page' || targetInfo.targetId === windowTargetId) return;
+    guard.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {
+      // already gone
+    });
+  });
+  await guard.send('Target.setDiscoverTargets', { discover: true });
+  guard.on('Fetch.requestPaused', (event) => {
+    const answer = routes.allowsDocument(event.frameId, event.request.url)
+      ? guard.send('Fetch.continueRequest', { requestId: event.requestId })
+      : guard.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, body: '' });
+    answer.catch(() => {
+      // the request went away with its page or the browser
+    });
+  });
+  await guard.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 }
 
 /**
@@ -123,6 +168,12 @@ export async function launchSession(options: LaunchOptions, routes: SessionRoute
     headless: options.headless,
     viewport: null,
     args: chromiumArgs(options),
+    chromiumSandbox: options.sandbox,
+    // the launcher's own quit sequence closes the browser and removes its profile; the library's
+    // handlers would close the browser and end the process before it could
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   try {
     await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, payload: unknown) => routes.invoke(source, channel, payload));
@@ -136,7 +187,10 @@ export async function launchSession(options: LaunchOptions, routes: SessionRoute
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    return { context, page, cdp, windowId };
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await guardWindow(context, targetInfo.targetId, routes);
+    return { context, page, cdp, windowId, mainFrameId: frameTree.frame.id };
   } catch (err) {
     await context.close().catch(() => {});
     throw err;

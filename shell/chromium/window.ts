@@ -4,7 +4,7 @@
 // launcher is not quitting the page is opened again, hidden, which is what "close = hide" means.
 import { pathToFileURL } from 'node:url';
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type { DisplayInfo, Point, ShellWindow, WindowEvent, WindowOptions } from '../port.js';
 import { OFF_SCREEN, type BrowserSession } from './browser.js';
 import { DISPATCH_FUNCTION, uiLocationOf, isUiAddress, type PageWindowEvent } from './page-bridge.js';
@@ -26,6 +26,8 @@ export interface ChromiumWindow {
   page(): Page | null;
   /** Whether a frame at this address may use the bridge. */
   acceptsFrame(address: string): boolean;
+  /** Whether a document at this address may load into this frame: only the page, only into the window's main frame. */
+  acceptsDocument(frameId: string, address: string): boolean;
   pageEvent(kind: PageWindowEvent): void;
   /** What the adapter records but cannot show without a window manager. */
   readonly recorded: { maximized: boolean; skipTaskbar: boolean; alwaysOnTop: boolean };
@@ -110,9 +112,28 @@ export function createChromiumWindow(options: WindowOptions, host: WindowHost): 
     else destroy();
   };
 
+  // A navigation the browser never requests (about:blank, for one) cannot be stopped on its way;
+  // once the page has shown, the window goes back to it. Error pages are left alone, so a page file
+  // that cannot be loaded is not asked for again and again.
+  let pageShown = false;
+  const mainFrameNavigated = (s: BrowserSession, frame: Frame): void => {
+    if (destroyed || session !== s || frame !== s.page.mainFrame()) return;
+    const now = frame.url();
+    if (isUiAddress(now, uiLocation)) {
+      pageShown = true;
+      return;
+    }
+    if (!pageShown || !address || now.startsWith('chrome-error:')) return;
+    host.print(`[shell] the window left the launcher page for ${now}; going back`);
+    pageShown = false;
+    s.page.goto(address).catch((err: unknown) => host.print(`[shell] could not go back to the page: ${(err as Error).message}`));
+  };
+
   function adopt(s: BrowserSession): void {
     session = s;
+    pageShown = false;
     s.page.on('close', () => pageClosed(s.page));
+    s.page.on('framenavigated', (frame) => mainFrameNavigated(s, frame));
     const color = rgbaOf(options.backgroundColor);
     // the window's colour until the page paints, as the Electron window's backgroundColor
     if (color) s.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
@@ -136,14 +157,18 @@ export function createChromiumWindow(options: WindowOptions, host: WindowHost): 
     },
     send(channel, payload) {
       const page = session?.page;
-      if (!alive() || !page || page.isClosed()) return;
+      if (!alive() || !page || page.isClosed() || !uiLocation) return;
+      if (!isUiAddress(page.mainFrame().url(), uiLocation)) return;
       page
         .evaluate(
-          ([fn, ch, p]) => {
+          ([fn, expected, ch, p]) => {
+            // checked again in the document itself: it may have changed since the address was read
+            const here = location.protocol === 'file:' ? `file://${location.pathname}` : location.origin === 'null' ? location.href : location.origin;
+            if (here !== expected) return;
             const dispatch = (window as unknown as Record<string, unknown>)[fn];
             if (typeof dispatch === 'function') dispatch(ch, p);
           },
-          [DISPATCH_FUNCTION, channel, payload] as const,
+          [DISPATCH_FUNCTION, uiLocation, channel, payload] as const,
         )
         .catch(() => {
           // the page went away or is navigating: a push without a page is lost, as the bridge promises
@@ -221,6 +246,8 @@ export function createChromiumWindow(options: WindowOptions, host: WindowHost): 
     window,
     page: () => (session && !session.page.isClosed() ? session.page : null),
     acceptsFrame: (frameAddress) => alive() && isUiAddress(frameAddress, uiLocation),
+    acceptsDocument: (frameId, documentAddress) =>
+      alive() && session !== null && frameId === session.mainFrameId && isUiAddress(documentAddress, uiLocation),
     pageEvent(kind) {
       if (!alive()) return;
       if (kind === 'blur' || kind === 'focus') {

@@ -12,11 +12,13 @@ function standIn() {
   const mainFrame: Frame = { url: 'about:blank' };
   let windowOpenAnswer = '';
   const navigationGuards: string[] = [];
+  const pushed: [string, unknown][] = [];
   class BrowserWindow {
     webContents = {
       id: 7,
+      mainFrame,
       isDestroyed: () => false,
-      send: () => {},
+      send: (channel: string, payload: unknown) => void pushed.push([channel, payload]),
       setWindowOpenHandler: (fn: () => { action: string }) => (windowOpenAnswer = fn().action),
       on: (event: string) => void navigationGuards.push(event),
     };
@@ -38,7 +40,7 @@ function standIn() {
     BrowserWindow,
   } as unknown as Electron;
   const eventFrom = (frame: Frame, id = 7) => ({ sender: { id, mainFrame }, senderFrame: frame });
-  return { electron, handlers, mainFrame, eventFrom, guards: () => ({ windowOpenAnswer, navigationGuards }) };
+  return { electron, handlers, mainFrame, eventFrom, pushed, guards: () => ({ windowOpenAnswer, navigationGuards }) };
 }
 
 describe('electron bridge sender check', () => {
@@ -66,6 +68,19 @@ describe('electron bridge sender check', () => {
     await shell.createWindow({ width: 1, height: 1, skipTaskbar: false, icon: '', backgroundColor: '#000000' }).loadURL('http://localhost:5173/');
     expect(handlers.get('config:read')!(eventFrom(mainFrame), null)).toBe('answer');
     expect(() => handlers.get('config:read')!(eventFrom(mainFrame, 99), null)).toThrow();
+  });
+
+  it.each([
+    ['the loaded file page', null, [['event:show-tab', 'home']]],
+    ['a web page that took its place', 'https://evil.example/', []],
+    ['a blank document that took its place', 'about:blank', []],
+  ])('pushes an event into %s: %j', async (_name, elsewhere, delivered) => {
+    const { electron, mainFrame, pushed } = standIn();
+    const win = createElectronShell(electron, { preload: 'preload.cjs' }).createWindow({ width: 1, height: 1, skipTaskbar: true, icon: '', backgroundColor: '#000000' });
+    await win.loadFile('C:\\app\\dist\\index.html', { dl: 'x' });
+    if (elsewhere) mainFrame.url = elsewhere;
+    win.send('event:show-tab', 'home');
+    expect(pushed).toEqual(delivered);
   });
 
   it('denies new windows and navigation away from the page', () => {

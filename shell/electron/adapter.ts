@@ -110,6 +110,9 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
       },
       send(channel, payload) {
         if (!live() || win.webContents.isDestroyed()) return;
+        // events go only into the launcher's own page, never into a document that took its place
+        const expected = uiLocations.get(contentsId);
+        if (expected === undefined || uiLocationOf(win.webContents.mainFrame.url) !== expected) return;
         win.webContents.send(channel, payload);
       },
       show: () => void (live() && win.show()),

@@ -104,6 +104,27 @@ describe('window mode and layout', () => {
   });
 });
 
+describe('launch message across the layout switch', () => {
+  it('a launch refused during the install leaves no message on the panel the install opens', async () => {
+    fake.answer('getConfig', () => ({ nickname: 'Ivan_Ivanov', gamePath: '' }));
+    fake.answer('getClientInstallState', () => ({ installed: false, gamePath: '', remoteVersion: null, totalSize: null }));
+    let finish!: (answer: { ok: true; files: number; downloaded: number; version: string }) => void;
+    fake.answer('installClient', () => new Promise((resolve) => (finish = resolve)));
+    fake.answer('launchGame', () => ({ success: false, error: 'Идёт докачка файлов игры — подождите, осталось немного' }));
+    await renderRoot();
+    await act(async () => fireEvent.click(screen.getByText('Установить клиент')));
+    await act(async () => fake.emit('onPlayFromTray'));
+    expect(fake.payloadsOf('launchGame')).toHaveLength(1);
+    await act(async () => finish({ ok: true, files: 10, downloaded: 100, version: '1.2.0' }));
+    expect(document.querySelector('.layout--panel')).not.toBeNull();
+    expect(document.querySelector('.message-line')).toBeNull();
+
+    fake.answer('launchGame', () => ({ success: true }));
+    await act(async () => fake.emit('onPlayFromTray'));
+    expect(document.querySelector('.message-line')!.textContent).toBe('Игра запущена!');
+  });
+});
+
 describe('show tab event', () => {
   it.each<[TabName | string, string, boolean]>([
     ['repair', 'Настройки', true],

@@ -216,7 +216,17 @@ export function AppRoot() {
     setReloadKey((k) => k + 1);
   }, [bridge]);
 
-  if (installState !== null && !installState.installed) {
+  // A launch message belongs to the layout it was given in: a launch refused during the install
+  // (from the tray) must not greet the player as an error on the panel the finished install opens.
+  const installing = installState !== null && !installState.installed ? installState : null;
+  const layout = installing ? 'install' : 'panel';
+  const [messageLayout, setMessageLayout] = useState(layout);
+  if (messageLayout !== layout) {
+    setMessageLayout(layout);
+    setLaunchMessage('');
+  }
+
+  if (installing) {
     return (
       <div className="layout layout--install">
         <InstallTitleBar />
@@ -225,7 +235,7 @@ export function AppRoot() {
             <div className="install-area__banner">
               <UpdateBanner update={update} onPostpone={onPostpone} />
             </div>
-            <InstallScreen status={installState} onInstalled={onInstalled} />
+            <InstallScreen status={installing} onInstalled={onInstalled} />
           </div>
         </main>
       </div>

@@ -67,3 +67,43 @@ describe('NewsList', () => {
     expect(document.querySelector('.news img')).toBeNull();
   });
 });
+
+describe('NewsList rows that do not fit', () => {
+  // jsdom lays nothing out: the block and the rows' text get the geometry of a block 100 px high
+  // whose second row would end 30 px below its edge.
+  function layOut(textBottoms: number[]) {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('news') ? 100 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const texts = [...document.querySelectorAll('.news__text')];
+      const bottom = this.classList.contains('news__text') ? textBottoms[texts.indexOf(this)] : 0;
+      return { top: 0, bottom, left: 0, right: 0, width: 0, height: bottom, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
+    });
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('hides a row cut by the block\'s edge and keeps the ones that fit', async () => {
+    layOut([60, 130]);
+    server.reply('/news.json', { body: [item('Один'), item('Два')] });
+    render(<NewsList />);
+    await act(async () => undefined);
+    const [first, second] = document.querySelectorAll('.news__row');
+    expect(first.textContent).toContain('Один');
+    expect(first.classList.contains('news__row--cut')).toBe(false);
+    expect(second.textContent).toContain('Два');
+    expect(second.classList.contains('news__row--cut')).toBe(true);
+    expect(second.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('shows every row that fits whole', async () => {
+    layOut([60, 100]);
+    server.reply('/news.json', { body: [item('Один'), item('Два')] });
+    render(<NewsList />);
+    await act(async () => undefined);
+    expect(document.querySelectorAll('.news__row--cut')).toHaveLength(0);
+  });
+});

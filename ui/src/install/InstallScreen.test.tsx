@@ -100,16 +100,57 @@ describe('InstallScreen', () => {
     expect(screen.getByText('Установить клиент')).toBeTruthy();
   });
 
-  it('cancel ends busy on its answer; the "error" event shows "отменено"', async () => {
-    fake.answer('installClient', () => new Promise(() => undefined));
-    render(<InstallScreen status={STATE} onInstalled={() => undefined} />);
-    await act(async () => fireEvent.click(screen.getByText('Установить клиент')));
-    await act(async () => fireEvent.click(screen.getByText('Отменить (скачанное сохранится)')));
-    expect(fake.payloadsOf('cancelInstall')).toHaveLength(1);
-    expect(screen.getByText('Установить клиент')).toBeTruthy();
-    await act(async () => fake.emit('onSyncProgress', { phase: 'error', message: 'отменено' }));
-    expect(screen.getByRole('alert').textContent).toBe('отменено');
-    expect(screen.getByText('Ошибка')).toBeTruthy();
+  describe('cancel', () => {
+    async function cancelWhileInstalling() {
+      let finish!: (answer: ClientSyncResult) => void;
+      fake.answer('installClient', () => new Promise((r) => (finish = r)));
+      const onInstalled = vi.fn();
+      render(<InstallScreen status={STATE} onInstalled={onInstalled} />);
+      await act(async () => fireEvent.click(screen.getByText('Установить клиент')));
+      await act(async () => fireEvent.click(screen.getByText('Отменить (скачанное сохранится)')));
+      return { finish: (answer: ClientSyncResult) => act(async () => finish(answer)), onInstalled };
+    }
+
+    it('offers no new install while the cancelled one still runs', async () => {
+      await cancelWhileInstalling();
+      expect(fake.payloadsOf('cancelInstall')).toHaveLength(1);
+      const waiting = screen.getByText('Отмена…').closest('button') as HTMLButtonElement;
+      expect(waiting.disabled).toBe(true);
+      expect(screen.queryByText('Установить клиент')).toBeNull();
+      expect(screen.queryByText('Отменить (скачанное сохранится)')).toBeNull();
+      expect(folderField().disabled).toBe(true);
+    });
+
+    it.each<[string, (finish: (answer: ClientSyncResult) => Promise<void>) => Promise<void>]>([
+      ['the "error" event', () => act(async () => fake.emit('onSyncProgress', { phase: 'error', message: 'отменено' }))],
+      ['the install\'s answer', (finish) => finish({ ok: false, error: 'отменено' })],
+    ])('%s brings the install button back with "отменено"', async (_name, end) => {
+      const { finish, onInstalled } = await cancelWhileInstalling();
+      await end(finish);
+      expect(screen.getByRole('alert').textContent).toBe('отменено');
+      expect(screen.getByText('Установить клиент')).toBeTruthy();
+      expect(screen.queryByText('Отмена…')).toBeNull();
+      expect(onInstalled).not.toHaveBeenCalled();
+    });
+
+    it('the event shows the phase "Ошибка"', async () => {
+      await cancelWhileInstalling();
+      await act(async () => fake.emit('onSyncProgress', { phase: 'error', message: 'отменено' }));
+      expect(screen.getByText('Ошибка')).toBeTruthy();
+    });
+
+    it('a cancel request that fails leaves the install running and cancellable', async () => {
+      fake.answer('cancelInstall', () => Promise.reject(new Error('канал закрыт')));
+      await cancelWhileInstalling();
+      expect(screen.queryByText('Отмена…')).toBeNull();
+      expect(screen.getByText('Отменить (скачанное сохранится)')).toBeTruthy();
+    });
+
+    it('an install that ended before it saw the cancel hands the folder over', async () => {
+      const { finish, onInstalled } = await cancelWhileInstalling();
+      await finish({ ok: true, files: 3, downloaded: 100, version: '1.4.2' });
+      expect(onInstalled).toHaveBeenCalledWith('C:\\Games\\Tarvik Online');
+    });
   });
 
   it('an auto "done" shows the installed line instead of the button', async () => {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { CircleCheck, FolderOpen, HardDriveDownload, X } from 'lucide-react';
+import { CircleCheck, FolderOpen, HardDriveDownload, LoaderCircle, X } from 'lucide-react';
 import type { ClientInstallState, SyncProgress } from '../../../common/records.js';
 import { attempt, failureText, findBridge } from '../bridge.js';
 import { formatBytes } from '../format.js';
@@ -7,6 +7,7 @@ import { DEFAULT_GAME_DIR } from '../pageState.js';
 import { numberOr0 } from '../progress.js';
 import { ErrorBox } from '../ErrorBox.js';
 import { ProgressBar } from '../ProgressBar.js';
+import { CANCELLING_TEXT } from './cancelling.js';
 import { useSyncProgress } from './useSyncProgress.js';
 
 export interface InstallScreenProps {
@@ -42,12 +43,18 @@ export function InstallScreen({ status, onInstalled }: InstallScreenProps) {
   const [progress, setProgress] = useState<SyncProgress | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [cancelling, setCancelling] = useState(false);
+
+  const finish = () => {
+    setBusy(false);
+    setCancelling(false);
+  };
 
   useSyncProgress((event) => {
     setProgress(event);
     if (event.phase === 'error') {
       setError(String(event.message ?? ''));
-      setBusy(false);
+      finish();
     }
   });
 
@@ -73,11 +80,11 @@ export function InstallScreen({ status, onInstalled }: InstallScreenProps) {
     setBusy(true);
     try {
       const answer = await attempt(() => bridge.installClient!({ gamePath: folder, mode: 'install' }));
-      setBusy(false);
+      finish();
       if (answer?.ok) onInstalled(folder);
       else setError(answer?.error || 'Не удалось установить клиент');
     } catch (err) {
-      setBusy(false);
+      finish();
       setError(failureText(err));
     }
   };
@@ -85,12 +92,15 @@ export function InstallScreen({ status, onInstalled }: InstallScreenProps) {
   const cancel = async () => {
     const bridge = findBridge();
     if (!bridge?.cancelInstall) return;
+    // Busy lasts until the install's answer or its "error" event: offering a new install while the
+    // cancelled one still runs would only be refused with "Установка уже идёт".
+    setCancelling(true);
     try {
       await bridge.cancelInstall();
     } catch {
-      // The synchronisation's own "error" event still ends the busy state.
+      // The cancel did not reach the main process: the install goes on and can be cancelled again.
+      setCancelling(false);
     }
-    setBusy(false);
   };
 
   const fields = (progress ?? {}) as Partial<Record<string, unknown>>;
@@ -160,6 +170,10 @@ export function InstallScreen({ status, onInstalled }: InstallScreenProps) {
           <p className="done-line">
             <CircleCheck size={18} /> Клиент установлен — можно играть
           </p>
+        ) : busy && cancelling ? (
+          <button type="button" className="button button--ghost" disabled>
+            <LoaderCircle size={16} className="spin" /> {CANCELLING_TEXT}
+          </button>
         ) : busy ? (
           <button type="button" className="button button--ghost" onClick={cancel}>
             <X size={16} /> Отменить (скачанное сохранится)

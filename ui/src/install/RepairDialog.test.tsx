@@ -95,15 +95,66 @@ describe('RepairDialog', () => {
     expect(screen.queryByText('Отменить')).toBeNull();
   });
 
-  it('cancel ends the run on its answer and the "отменено" event fills the error box', async () => {
-    const finish = pendingRepair();
-    render(<RepairDialog onClose={() => undefined} />);
-    await act(async () => fireEvent.click(screen.getByText('Отменить')));
-    expect(fake.payloadsOf('cancelInstall')).toHaveLength(1);
-    expect(screen.getByText('Готово')).toBeTruthy();
-    await act(async () => fake.emit('onSyncProgress', { phase: 'error', message: 'отменено' }));
-    await finish({ ok: false, error: 'отменено' });
-    expect(screen.getByRole('alert').textContent).toBe('отменено');
+  describe('cancel', () => {
+    async function cancelWhileRunning() {
+      const finish = pendingRepair();
+      render(<RepairDialog onClose={() => undefined} />);
+      await act(async () => fake.emit('onSyncProgress', { phase: 'downloading', percent: 10, downloadedBytes: 4096, totalBytes: 40960, speed: 0, file: 'samp.dll', filesLeft: 1 }));
+      await act(async () => fireEvent.click(screen.getByText('Отменить')));
+      return finish;
+    }
+
+    function expectCancelling() {
+      expect(screen.getByText('Отмена…')).toBeTruthy();
+      expect(document.querySelector('.status-line .spin')).not.toBeNull();
+      expect((screen.getByText('Отменить').closest('button') as HTMLButtonElement).disabled).toBe(true);
+      expect(screen.queryByText('ПРОВЕРКА ЗАВЕРШЕНА')).toBeNull();
+      expect(screen.queryByText('Все файлы клиента целы — восстанавливать нечего.')).toBeNull();
+      expect(screen.queryByText('Готово')).toBeNull();
+      expect(screen.queryByLabelText('Закрыть')).toBeNull();
+    }
+
+    it('waits, cancelling, past the cancel\'s own answer', async () => {
+      await cancelWhileRunning();
+      expect(fake.payloadsOf('cancelInstall')).toHaveLength(1);
+      expectCancelling();
+    });
+
+    it.each<[string, (finish: (answer: ClientSyncResult) => Promise<void>) => Promise<void>]>([
+      ['the "error" event', () => act(async () => fake.emit('onSyncProgress', { phase: 'error', message: 'отменено' }))],
+      ['the repair\'s answer', (finish) => finish({ ok: false, error: 'отменено' })],
+    ])('%s ends the cancelling with "отменено" and no finished block', async (_name, end) => {
+      const finish = await cancelWhileRunning();
+      await end(finish);
+      expect(screen.getByRole('alert').textContent).toBe('отменено');
+      expect(screen.queryByText('Отмена…')).toBeNull();
+      expect(screen.queryByText('ПРОВЕРКА ЗАВЕРШЕНА')).toBeNull();
+      expect(screen.getByText('Готово')).toBeTruthy();
+    });
+
+    it('a repair that ended before it saw the cancel shows its result', async () => {
+      const finish = await cancelWhileRunning();
+      await finish({ ok: true, files: 1, downloaded: 2048, version: '1.4.2' });
+      expect(screen.getByText('ПРОВЕРКА ЗАВЕРШЕНА')).toBeTruthy();
+      expect(screen.getByText('Восстановлено файлов: 1 (2 КБ). Игра готова к запуску.')).toBeTruthy();
+    });
+
+    it('a cancel request that fails leaves the repair running and cancellable', async () => {
+      fake.answer('cancelInstall', () => Promise.reject(new Error('канал закрыт')));
+      await cancelWhileRunning();
+      expect(screen.queryByText('Отмена…')).toBeNull();
+      expect(screen.getByText('Восстанавливаю — осталось файлов: 1')).toBeTruthy();
+      expect((screen.getByText('Отменить').closest('button') as HTMLButtonElement).disabled).toBe(false);
+      expect(screen.queryByText('Готово')).toBeNull();
+    });
+
+    it('without a repair under way (browser preview) ends at once and claims nothing', async () => {
+      installBridge(null);
+      render(<RepairDialog onClose={() => undefined} />);
+      await act(async () => fireEvent.click(screen.getByText('Отменить')));
+      expect(screen.getByText('Готово')).toBeTruthy();
+      expect(screen.queryByText('ПРОВЕРКА ЗАВЕРШЕНА')).toBeNull();
+    });
   });
 
   it('shows the bytes and the file while downloading', async () => {

@@ -6,6 +6,7 @@ import { formatBytes } from '../format.js';
 import { numberOr0 } from '../progress.js';
 import { ErrorBox } from '../ErrorBox.js';
 import { ProgressBar } from '../ProgressBar.js';
+import { CANCELLING_TEXT } from './cancelling.js';
 import { useSyncProgress } from './useSyncProgress.js';
 
 const REPAIR_NOTE =
@@ -26,7 +27,8 @@ export function repairPercent(progress: SyncProgress | null): number {
   return numberOr0(fields.percent);
 }
 
-function statusLine(progress: SyncProgress | null): string {
+function statusLine(progress: SyncProgress | null, cancelling: boolean): string {
+  if (cancelling) return CANCELLING_TEXT;
   if (!progress) return 'Запускаю проверку...';
   const fields = progress as Partial<Record<string, unknown>>;
   switch (progress.phase) {
@@ -55,15 +57,22 @@ export function RepairDialog({ onClose }: RepairDialogProps) {
   const [result, setResult] = useState<ClientSyncResult | null>(null);
   const [error, setError] = useState('');
   const [running, setRunning] = useState(true);
+  const [cancelling, setCancelling] = useState(false);
   // The repair is sent once per opening, even when the start runs twice (a double-mounting
   // development mode); answers are applied without a live flag for the same reason.
   const started = useRef(false);
+  const sent = useRef(false);
+
+  const finish = () => {
+    setRunning(false);
+    setCancelling(false);
+  };
 
   useSyncProgress((event) => {
     setProgress(event);
     if (event.phase === 'error') {
       setError(String(event.message ?? ''));
-      setRunning(false);
+      finish();
     }
   });
 
@@ -72,27 +81,32 @@ export function RepairDialog({ onClose }: RepairDialogProps) {
     started.current = true;
     const bridge = findBridge();
     if (!bridge?.installClient) return;
+    sent.current = true;
     attempt(() => bridge.installClient!({ mode: 'repair' })).then(
       (answer) => {
         if (answer?.ok) setResult(answer);
         else setError(answer?.error || 'Не удалось починить клиент');
-        setRunning(false);
+        finish();
       },
       (err: unknown) => {
         setError(failureText(err));
-        setRunning(false);
+        finish();
       },
     );
   }, []);
 
   const cancel = async () => {
+    // Without a repair under way (the browser preview) there is nothing to wait for.
+    if (!sent.current) return finish();
     const bridge = findBridge();
+    if (!bridge?.cancelInstall) return;
+    setCancelling(true);
     try {
-      if (bridge?.cancelInstall) await bridge.cancelInstall();
+      await bridge.cancelInstall();
     } catch {
-      // The synchronisation's own "error" event still ends the run.
+      // The cancel did not reach the main process: the repair goes on and can be cancelled again.
+      setCancelling(false);
     }
-    setRunning(false);
   };
 
   const fields = (progress ?? {}) as Partial<Record<string, unknown>>;
@@ -123,7 +137,7 @@ export function RepairDialog({ onClose }: RepairDialogProps) {
             <div className="progress-block__line">
               <span className="status-line">
                 <LoaderCircle size={14} className="spin" />
-                {statusLine(progress)}
+                {statusLine(progress, cancelling)}
               </span>
               <span className="muted">{percent}%</span>
             </div>
@@ -141,18 +155,18 @@ export function RepairDialog({ onClose }: RepairDialogProps) {
 
         {error && <ErrorBox text={error} />}
 
-        {!running && !error && (
+        {!running && !error && result && (
           <div className="finished">
             <CircleCheck size={44} className="finished__mark" />
             <h3 className="finished__title">ПРОВЕРКА ЗАВЕРШЕНА</h3>
             <p>{repairSummary(result)}</p>
-            {result?.version && <p className="muted">версия клиента {result.version}</p>}
+            {result.version && <p className="muted">версия клиента {result.version}</p>}
           </div>
         )}
 
         <div className="dialog__footer">
           {running ? (
-            <button type="button" className="button button--ghost" onClick={cancel}>
+            <button type="button" className="button button--ghost" disabled={cancelling} onClick={cancel}>
               <X size={16} /> Отменить
             </button>
           ) : (

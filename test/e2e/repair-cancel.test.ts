@@ -1,0 +1,88 @@
+// A player with an installed client runs the file check from the tray menu while one damaged file's
+// download hangs, cancels it, and watches the dialog until the cancelled check has really ended.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
+import { screenshot, startLauncherRun, type LauncherRun } from './harness.js';
+
+// A hung download ends only at the idle limit: a cancel is looked at on each received block, and a
+// stalled body brings none. Shortened, so the cancelled check ends within the test.
+const STALL_ENDS_MS = 8_000;
+
+let server: MakerServer;
+let run: LauncherRun;
+let page: Page;
+let gameDir: string;
+// Loaded after the launcher has started: the main process's modules read the deployment settings
+// from the environment as they load, and the harness sets it.
+let trayMenu: typeof import('../../core/tray-menu.js');
+let httpGet: typeof import('../../delivery/client-updater/http-get.js');
+
+function pickTrayItem(label: string): void {
+  const item = trayMenu.buildTrayMenu().find((i) => 'label' in i && i.label === label);
+  if (!item || !('click' in item) || !item.click) throw new Error(`no tray menu item "${label}"`);
+  item.click(false);
+}
+
+beforeAll(async () => {
+  server = await startMakerServer({ sampleClient: true });
+  run = await startLauncherRun({
+    server,
+    prepare: (root) => {
+      gameDir = path.join(root, 'Games', 'Tarvik Online');
+      fs.cpSync(server.clientDir!, gameDir, { recursive: true, filter: (src) => path.basename(src) !== 'manifest.json' });
+      const settings = path.join(root, 'config', 'orvane-rp-launcher');
+      fs.mkdirSync(settings, { recursive: true });
+      fs.writeFileSync(path.join(settings, 'launcher_config.json'), JSON.stringify({ nickname: 'Ivan_Ivanov', gamePath: gameDir }, null, 2));
+    },
+  });
+  page = await run.page();
+  trayMenu = await import('../../core/tray-menu.js');
+  httpGet = await import('../../delivery/client-updater/http-get.js');
+  httpGet.setIdleLimitMs(STALL_ENDS_MS);
+});
+
+afterAll(async () => {
+  httpGet?.setIdleLimitMs(httpGet.IDLE_LIMIT_MS);
+  await run?.stop();
+  await server?.close();
+});
+
+describe('cancelling a file check in a real browser', () => {
+  it('keeps the dialog cancelling until the check really ends, then shows "отменено"', async () => {
+    await page.locator('.tab-bar').waitFor();
+    await expect.poll(() => run.state.flags.clientSyncRunning).toBe(false);
+    // one damaged file for the check to restore, and a server that goes silent in its body
+    const damaged = path.join(gameDir, 'samp.dll');
+    const bytes = fs.readFileSync(damaged);
+    bytes[0] ^= 0xff;
+    fs.writeFileSync(damaged, bytes);
+    server.setFault('/dl/game/samp.dll', { stall: { afterBytes: 4096 } });
+
+    pickTrayItem('Проверить файлы игры');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Восстанавливаю — осталось файлов: 1').waitFor({ timeout: 60_000 });
+    await dialog.getByText('Отменить').click();
+
+    await dialog.getByText('Отмена…').waitFor();
+    // between the cancel and its answer: the check still runs, and the dialog says nothing is done
+    expect(run.state.flags.clientSyncRunning).toBe(true);
+    await screenshot(page, 'repair-cancelling');
+    expect(await dialog.locator('.spin').count()).toBeGreaterThan(0);
+    expect(await dialog.getByText('ПРОВЕРКА ЗАВЕРШЕНА').count()).toBe(0);
+    expect(await dialog.getByText('Все файлы клиента целы — восстанавливать нечего.').count()).toBe(0);
+    expect(await dialog.getByText('Готово').count()).toBe(0);
+    expect(await dialog.getByLabel('Закрыть').count()).toBe(0);
+
+    await dialog.getByRole('alert').getByText('отменено').waitFor({ timeout: STALL_ENDS_MS * 4 });
+    expect(run.state.flags.clientSyncRunning).toBe(false);
+    expect(await dialog.getByText('ПРОВЕРКА ЗАВЕРШЕНА').count()).toBe(0);
+    expect(await dialog.locator('.spin').count()).toBe(0);
+    await dialog.getByText('Готово').click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // what was fetched before the stall stays for the next check to resume
+    expect(fs.statSync(`${damaged}.part`).size).toBe(4096);
+  });
+});
