@@ -6,6 +6,7 @@ import { registerServerStatusRequest } from '../core/server-status.js';
 import { registerSettingsRequests } from '../core/settings.js';
 import { registerWindowRequests } from '../core/window.js';
 import { registerInstallRequests } from '../delivery/install-requests.js';
+import { registerClientOptionsRequests } from '../launch/client-options.js';
 import { registerLaunchRequest } from '../launch/launch.js';
 
 export function registerBridge(): void {
@@ -14,6 +15,7 @@ export function registerBridge(): void {
   registerServerStatusRequest();
   registerInstallRequests();
   registerLaunchRequest();
+  registerClientOptionsRequests();
   registerAutostartRequests();
   registerAccountRequests();
   registerOpenLinkNotice();

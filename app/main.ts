@@ -6,6 +6,7 @@ import { loadConfig } from '../core/settings.js';
 import { flags, setShell, setUserConfig } from '../core/state.js';
 import { pinSettingsFolder } from '../core/userdata.js';
 import { showPanel } from '../core/window.js';
+import { useColorPresetDefault } from '../launch/color-presets.js';
 import type { Shell } from '../shell/port.js';
 import { registerBridge } from './bridge-registration.js';
 import { registerQuit } from './quit.js';
@@ -16,6 +17,8 @@ export function startLauncher(shell: Shell): void {
   // nothing may read or create a path in the settings folder before the pin
   const settingsDir = pinSettingsFolder(shell);
   setupLog(settingsDir);
+  // the settings record takes its default colour grade from the presets
+  useColorPresetDefault();
   setUserConfig(loadConfig());
   flags.startHidden = shell.argv.includes('--hidden');
   registerBridge();

@@ -5,8 +5,6 @@ import {
   injectorArgs,
   pendingRefusal,
   sampFpsLimit,
-  savedReflections,
-  tierReflections,
 } from './launch-rules.js';
 
 const PENDING_HEAD =
@@ -68,29 +66,5 @@ describe('the reason of a failed injection', () => {
     ['EACCES', 'spawn EACCES', 'Инжект не удался (код EACCES): spawn EACCES'],
   ])('code %j', (code, detail, text) => {
     expect(injectRefusal(code, detail)).toBe(text);
-  });
-});
-
-describe('the reflections mode', () => {
-  it.each([
-    ['off', 'off'],
-    ['full', 'full'],
-    ['FULL', undefined],
-    ['constructor', undefined],
-    [undefined, undefined],
-    [1, undefined],
-  ])('saved %j', (value, mode) => {
-    expect(savedReflections(value)).toBe(mode);
-  });
-
-  it.each([
-    ['weak', 'off'],
-    ['mid', 'light'],
-    ['strong', 'full'],
-    [undefined, 'light'],
-    ['__proto__', 'light'],
-    ['toString', 'light'],
-  ])('tier %j', (tier, mode) => {
-    expect(tierReflections(tier)).toBe(mode);
   });
 });

@@ -1,6 +1,5 @@
 // The launch's pure rules: the texts it answers with, the frame-rate limit it writes, the
 // injector's argument list and how a failed injector run is told to the player.
-import type { ReflectionsMode } from '../common/records.js';
 
 export const INJECTOR_NAME = 'tarvik_inject.exe';
 export const GAME_EXE = 'gta_sa.exe';
@@ -91,17 +90,4 @@ export function injectFailureDetail(run: InjectOutcome): string {
 
 export function injectRefusal(code: number | string | null, detail: string): string {
   return `Инжект не удался (код ${String(code)}): ${detail}`;
-}
-
-const REFLECTION_MODES: readonly ReflectionsMode[] = ['off', 'light', 'full'];
-const TIER_MODES: Readonly<Record<string, ReflectionsMode>> = { weak: 'off', mid: 'light', strong: 'full' };
-
-/** A saved mode when it is one of the three, else undefined: the player never chose. */
-export function savedReflections(value: unknown): ReflectionsMode | undefined {
-  return REFLECTION_MODES.find((m) => m === value);
-}
-
-/** The hardware tier's mode, "light" when the tier is unknown. */
-export function tierReflections(tier: unknown): ReflectionsMode {
-  return typeof tier === 'string' && Object.hasOwn(TIER_MODES, tier) ? TIER_MODES[tier] : 'light';
 }

@@ -34,6 +34,7 @@ import {
   repairFailedRefusal,
   sampFpsLimit,
 } from './launch-rules.js';
+import { applyStoredClientOptions } from './client-options.js';
 import { ensureSampConfig } from './samp-config.js';
 
 /** After a successful start the panel steps aside into the tray this much later. */
@@ -132,7 +133,7 @@ async function repairCriticalFiles(run: LaunchRun, missing: string[]): Promise<L
 }
 
 /** Prepares every file the game and its plugins read at start; none of these steps refuses. */
-async function prepareGameFolder(cfg: UserConfig): Promise<void> {
+async function prepareGameFolder(cfg: UserConfig, gameDir: string): Promise<void> {
   await prepare('loadServerConfig', () => loadServerConfig());
 
   // SA-MP caps the frame rate at 90 itself; higher limits work through the client's plugin
@@ -141,6 +142,8 @@ async function prepareGameFolder(cfg: UserConfig): Promise<void> {
     ['multicore', 1],
   ]);
   await ensureSampConfig([['pagesize', 10]], pageSizeIsOurs);
+  // the stored client options again, in case the player or an update changed the files meanwhile
+  await prepare('clientOptions', () => applyStoredClientOptions(gameDir));
 }
 
 /** After a start only a tray panel that is not pinned steps aside; mode and pin are read when the timer fires. */
@@ -195,7 +198,7 @@ async function launchSteps(run: LaunchRun, requestedPath: string): Promise<Launc
     return refuse(error);
   }
 
-  await prepareGameFolder(getUserConfig());
+  await prepareGameFolder(getUserConfig(), run.gameDir);
 
   const injector = await findInjector(run.gameDir);
   if (!injector) {
