@@ -2,12 +2,14 @@
 // responder, then the launcher in the Chromium shell pointed at it, with a settings folder of its own.
 // The terminal stays the launcher's: its tray console reads standard input.
 import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeServer, FLAG_HELP, openDataDir, parseCli, prepareClient, serverOptions } from './cli.js';
-import { startMakerServer } from './server.js';
+import { publishNextClientVersion } from './publish.js';
+import { startMakerServer, type MakerServer } from './server.js';
 import { makeLauncherFolder } from './stand-in-injector.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +22,23 @@ function takeFlag(argv: string[], flag: string): { value: string | null; rest: s
     else rest.push(argv[i]);
   }
   return { value, rest };
+}
+
+const SERVER_HELP = '[demo] server commands: server publish (a new client version with two changed files)';
+
+/** A line typed in the demo's terminal that is meant for the reference server; false for the launcher's. */
+function serverCommand(server: MakerServer, line: string): boolean {
+  const words = line.trim().split(/\s+/);
+  if (words[0] !== 'server') return false;
+  if (words[1] === 'publish' && words.length === 2) {
+    try {
+      const published = publishNextClientVersion(server);
+      console.log(`[demo] published client ${published.version}: ${published.files.join(', ')}`);
+    } catch (err) {
+      console.log(`[demo] ${err instanceof Error ? err.message : String(err)}`);
+    }
+  } else console.log(SERVER_HELP);
+  return true;
 }
 
 async function main(): Promise<number> {
@@ -57,10 +76,18 @@ async function main(): Promise<number> {
   console.log(`[demo] default install folder ${join(home, 'Games', 'Tarvik Online')}; the folder picker answers ${env.TARVIK_PICK_FOLDER}`);
   const launcher = makeLauncherFolder(join(home, 'launcher'));
   console.log(`[demo] launcher folder ${dirname(launcher)}, with a stand-in tarvik_inject.exe that starts no game`);
-  console.log('[demo] starting the launcher; type "tray click", "tray menu" or "tray pick N" for the tray');
+  console.log('[demo] starting the launcher; type "tray click", "tray menu" or "tray pick N" for the tray,');
+  console.log('[demo] and "server publish" to publish a new client version while the launcher runs');
 
   // process.execArgv carries tsx's loader, so the launcher runs from the sources the same way.
-  const child = spawn(process.execPath, [...process.execArgv, launcher, ...settings.rest], { cwd: ROOT, env, stdio: 'inherit' });
+  const child = spawn(process.execPath, [...process.execArgv, launcher, ...settings.rest], { cwd: ROOT, env, stdio: ['pipe', 'inherit', 'inherit'] });
+  // The terminal's lines go to the launcher's tray console, except the server's own commands.
+  const typed = createInterface({ input: process.stdin, terminal: false });
+  typed.on('line', (line) => {
+    if (!serverCommand(server, line) && child.stdin?.writable) child.stdin.write(line + '\n');
+  });
+  typed.on('close', () => child.stdin?.end());
+  child.stdin?.on('error', () => undefined);
   // Ctrl+C reaches the launcher too (same terminal); the demo waits for it to quit, then stops the server.
   const ignore = (): void => undefined;
   process.on('SIGINT', ignore);
@@ -75,6 +102,7 @@ async function main(): Promise<number> {
     child.once('exit', (c, signal) => done(c ?? (signal ? 1 : 0)));
   });
   process.off('SIGINT', ignore);
+  typed.close();
   await server.close();
   console.log(`[demo] received ${server.received.telemetry.length} telemetry events and ${server.received.uploads.length} log uploads`);
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
