@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { bytes } from '../delivery/client-updater/test-helpers.js';
 
 export interface GameFolder {
   dir: string;
@@ -63,12 +64,4 @@ export function removeGameFolders(): void {
 }
 
 /** Bytes that differ per seed, standing in for a binary (a plugin, ReShade). */
-export function binary(size: number, seed = 1): Buffer {
-  const buf = Buffer.alloc(size);
-  let x = seed * 2654435761;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    buf[i] = x >>> 24;
-  }
-  return buf;
-}
+export const binary = bytes;
