@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../common/bridge.js';
@@ -54,6 +54,17 @@ const telemetry = (): Record<string, unknown>[] => server.received.telemetry.sli
 const savedConfig = (): Record<string, unknown> => JSON.parse(readFileSync(path.join(control.root, 'settings', 'launcher_config.json'), 'utf8')) as Record<string, unknown>;
 
 describe('the install request', () => {
+  it('refuses a folder longer than the settings can hold, creating and storing nothing', async () => {
+    const base = await dirs.make();
+    const gameDir = path.join(base, 'x'.repeat(1025 - base.length - 1));
+    expect(gameDir).toHaveLength(1025);
+    const answer = await install({ gamePath: gameDir, mode: 'install' });
+    expect(answer).toEqual({ ok: false, error: 'Путь к папке игры длиннее 1024 символов — не сохранён' });
+    expect(existsSync(gameDir)).toBe(false);
+    expect(getUserConfig().gamePath).toBe('');
+    expect(progress()).toEqual([]);
+  });
+
   it('installs into a new folder, saves it in the settings, reports and sends "CLIENT_INSTALLED"', async () => {
     const gameDir = path.join(await dirs.make(), 'Tarvik Online');
     const answer = await install({ gamePath: gameDir, mode: 'install' });
