@@ -5,6 +5,7 @@ import { registerOpenLinkNotice } from '../core/open-link.js';
 import { registerServerStatusRequest } from '../core/server-status.js';
 import { registerSettingsRequests } from '../core/settings.js';
 import { registerWindowRequests } from '../core/window.js';
+import { registerExtrasRequest } from '../delivery/extras-request.js';
 import { registerInstallRequests } from '../delivery/install-requests.js';
 import { registerClientOptionsRequests } from '../launch/client-options.js';
 import { registerLaunchRequest } from '../launch/launch.js';
@@ -14,6 +15,7 @@ export function registerBridge(): void {
   registerWindowRequests();
   registerServerStatusRequest();
   registerInstallRequests();
+  registerExtrasRequest();
   registerLaunchRequest();
   registerClientOptionsRequests();
   registerAutostartRequests();

@@ -23,3 +23,19 @@ export function systemError(code: 'EBUSY' | 'EPERM' | 'EACCES', target: string):
   err.code = code;
   return err;
 }
+
+// Deleting a file that the game holds open fails on Windows and not on Linux; tests swap the delete
+// here to answer the held-file error.
+export type RemoveFn = (file: string) => Promise<void>;
+
+const systemRemove: RemoveFn = (file) => fsp.unlink(file);
+let removeImpl: RemoveFn = systemRemove;
+
+export function removeFile(file: string): Promise<void> {
+  return removeImpl(file);
+}
+
+/** Replaces the delete for tests; null puts the system's back. */
+export function setRemoveForTests(fn: RemoveFn | null): void {
+  removeImpl = fn ?? systemRemove;
+}

@@ -76,6 +76,16 @@ async function loginFromBody(accounts: Accounts, req: IncomingMessage): Promise<
   return { account };
 }
 
+/**
+ * The further forms a request path takes for the fault table: a file of the extras grant also
+ * answers to "/api/client-extra/<its path>", so that a test can break one granted file and not the
+ * others.
+ */
+export function faultPathForms(url: URL): string[] {
+  if (url.pathname !== '/api/client-extra') return [];
+  return [`${url.pathname}/${url.searchParams.get('path') ?? ''}`];
+}
+
 export async function apiReply(state: MakerState, req: IncomingMessage, url: URL): Promise<Reply> {
   const method = req.method ?? 'GET';
   const { accounts } = state;

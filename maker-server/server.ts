@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addAccount, findAccount, loadConfig, makeAccounts, type NewAccount } from './accounts.js';
-import { apiReply, clientFilesReply } from './api.js';
+import { apiReply, clientFilesReply, faultPathForms } from './api.js';
 import { loadClientManifest, resolveClientPath } from './client-folder.js';
 import { downloadAreaReply } from './download-area.js';
 import { sendReply, takeFault, type Fault, type HeldSockets, type Reply } from './faults.js';
@@ -91,6 +91,7 @@ export interface MakerServer {
   udp: UdpResponder;
   /** The client manifest as published from the client folder (not an override). */
   manifest(): ClientManifest;
+  /** A fault for https paths; a pattern "http:<path>" sets one for the plain-http fallback (its status only, until cleared). */
   setFault(pattern: string, fault: Fault | null): void;
   clearFaults(): void;
   /** Drop every https connection at once, open ones included: the API looks unreachable. */
@@ -230,7 +231,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
       const left = Number(hop[1]);
       if (left > 0) return sendReply(res, redirectReply(`/_hop/${left - 1}${hop[2]}${url.search}`), undefined, held);
       path = hop[2];
-    } else fault = takeFault(state.faults, [path, safeDecode(path)]);
+    } else fault = takeFault(state.faults, [path, safeDecode(path), ...faultPathForms(url)]);
     const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
     remember({ method, path, ...(range !== undefined ? { range } : {}), via: 'https' });
 
@@ -259,8 +260,15 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
   async function routeHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', `http://${HOST}`);
     remember({ method: req.method ?? 'GET', path: url.pathname, via: 'http' });
-    // Only the log upload falls back to plain http; nothing else is served without TLS.
-    const reply = url.pathname === '/api/client-files' ? await clientFilesReply(state, req, 'http') : notFound();
+    // Only the log upload falls back to plain http; nothing else is served without TLS. Faults for this
+    // listener are set under "http:" and the path, so an https fault (even "*") never applies here.
+    const httpFaults = new Map([...state.faults].filter(([pattern]) => pattern.startsWith('http:')));
+    const fault = takeFault(httpFaults, [`http:${url.pathname}`]);
+    const reply = fault?.status
+      ? textReply(fault.status, `status ${fault.status}`)
+      : url.pathname === '/api/client-files'
+        ? await clientFilesReply(state, req, 'http')
+        : notFound();
     await sendReply(res, reply, undefined, held);
   }
 
