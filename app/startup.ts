@@ -2,6 +2,8 @@
 // icon and the window come first, and the network work it starts is never awaited.
 import { setAutostart } from '../core/autostart.js';
 import { logger } from '../core/log.js';
+import { startLogWatcher } from '../core/log-uploader.js';
+import { CLIENT_FILES_URL } from '../core/endpoints.js';
 import { loadServerConfig } from '../core/server-config.js';
 import { queryServer } from '../core/server-status.js';
 import { revealSecrets } from '../core/settings.js';
@@ -20,7 +22,11 @@ export const FIRST_CLIENT_UPDATE_DELAY_MS = 2_500;
 // The start-up's timers, so the quit sequence can stop them.
 const timers: { intervals: NodeJS.Timeout[]; timeouts: NodeJS.Timeout[] } = { intervals: [], timeouts: [] };
 
+let stopLogWatcher: (() => void) | null = null;
+
 export function stopStartupTimers(): void {
+  stopLogWatcher?.();
+  stopLogWatcher = null;
   for (const t of timers.intervals.splice(0)) clearInterval(t);
   for (const t of timers.timeouts.splice(0)) clearTimeout(t);
 }
@@ -59,6 +65,14 @@ export function runStartup(shell: Shell): void {
   );
   // does not wait for the first background update: its first poll comes a minute after ready
   timers.intervals.push(setInterval(() => void pollClientVersion(), CLIENT_POLL_MS));
+
+  // the folder as saved at each pass: the getter runs no folder detection
+  stopLogWatcher = startLogWatcher({
+    url: CLIENT_FILES_URL,
+    getGameDir: () => getUserConfig().gamePath,
+    getNickname: () => getUserConfig().nickname,
+    onSent: (names) => console.log(`[logs] отправлено на сервер: ${names.join(', ')}`),
+  });
 
   shell.onActivate(() => {
     if (!getMainWindow()) createWindow();

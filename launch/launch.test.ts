@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { LaunchResult } from '../common/records.js';
 import { REQUEST_CHANNELS } from '../common/bridge.js';
 import { logger } from '../core/log.js';
-import { setProcessRunner, type RunOptions } from '../core/process-runner.js';
+import { setProcessRunner, systemRunner, type RunOptions } from '../core/process-runner.js';
 import { flags, setMainWindow, setShell, setUserConfig, setWindowModeValue } from '../core/state.js';
 import { MANIFEST_CACHE } from '../delivery/client-updater/client-state.js';
 import { bytes, entryFor } from '../delivery/client-updater/test-helpers.js';
@@ -51,6 +51,7 @@ let resetServerConfig: () => void;
 let control: FakeShellControl;
 let win: FakeWindow;
 let out: string[];
+let watches: HeldWatch[];
 const folders: string[] = [];
 
 const CHANNEL = REQUEST_CHANNELS.launchGame;
@@ -91,6 +92,7 @@ beforeEach(() => {
   resetServerConfig();
   server.clearFaults();
   server.setServerJson({ ip: '127.0.0.1', port: 7777, password: '', display: '', connect: '127.0.0.1' });
+  watches = holdWatch();
   out = [];
   const keep = (...parts: unknown[]): void => void out.push(parts.map(String).join(' '));
   vi.spyOn(console, 'log').mockImplementation(keep);
@@ -108,6 +110,30 @@ afterEach(() => {
 });
 
 // ---- fixtures ----------------------------------------------------------------------------------
+
+interface HeldWatch {
+  file: string;
+  args: readonly string[];
+  end: (stdout: string) => void;
+}
+
+/**
+ * The injector through the system's runner; the exit watch's PowerShell, which this machine lacks, held
+ * until the test ends it, as a game that keeps running holds it.
+ */
+function holdWatch(): HeldWatch[] {
+  const watches: HeldWatch[] = [];
+  setProcessRunner({
+    run: (file, args, options) => {
+      if (!/powershell\.exe$/i.test(file)) return systemRunner.run(file, args, options);
+      return new Promise((resolve) => watches.push({ file, args, end: (stdout) => resolve({ code: 0, stdout, stderr: '' }) }));
+    },
+    runSync: systemRunner.runSync,
+    startDetached: systemRunner.startDetached,
+  });
+  return watches;
+}
+
 
 interface GameFolder {
   dir: string;
@@ -523,5 +549,65 @@ describe('the panel after a successful start', () => {
     expect(win.visible).toBe(true);
     await new Promise((r) => setTimeout(r, 1700));
     expect(win.visible).toBe(visibleAfter);
+  });
+});
+
+// ---- the splash text, the logs before the start and the exit watch ----------------------------
+
+describe('the files before the start and the watch after it', () => {
+  it('the splash file is written and the logs go before the injector runs, which may empty them', async () => {
+    const before = server.received.uploads.length;
+    // the models plugin clears its log when the game loads
+    const game = gameFolder({ injector: ': > tarvik_models.log\necho "pid=4242"' });
+    writeFileSync(path.join(game.dir, 'tarvik_models.log'), `models of ${game.dir}\n`);
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
+    const ini = readFileSync(path.join(game.dir, 'tarvik_live.ini'));
+    expect(ini.subarray(2).toString('utf16le').split('\r\n')[1]).toBe('tape=С ВОЗВРАЩЕНИЕМ, IVAN_IVANOV');
+    expect(out.some((line) => line.startsWith('[live] С ВОЗВРАЩЕНИЕМ, IVAN_IVANOV | '))).toBe(true);
+    expect(readFileSync(path.join(game.dir, 'tarvik_models.log'), 'utf8')).toBe('');
+    const prelaunch = server.received.uploads.slice(before).filter((u) => u.reason === 'pered-zapuskom');
+    expect(prelaunch).toHaveLength(1);
+    expect(prelaunch[0].nickname).toBe(NICK);
+    expect(prelaunch[0].files.find((f) => f.name === 'tarvik_models.log')?.text).toBe(`models of ${game.dir}\n`);
+  });
+
+  it('a splash file that cannot be written is written down and the launch goes on', async () => {
+    const game = gameFolder();
+    mkdirSync(path.join(game.dir, 'tarvik_live.ini', 'held'), { recursive: true });
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
+    expect(out.some((line) => /^\[live\] .+/.test(line) && !line.includes('частей'))).toBe(true);
+  });
+
+  it('after a start the watch waits for the game the injector named; its end calls the exit report', async () => {
+    const game = gameFolder({ injector: 'echo "injecting"\necho "pid=4242"' });
+    writeFileSync(path.join(game.dir, 'crash.log'), 'crash after the start\n');
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
+    expect(watches).toHaveLength(1);
+    expect(watches[0].args.at(-1)).toContain('Get-Process -Id 4242 ');
+    const before = server.received.uploads.length;
+    writeFileSync(path.join(game.dir, 'crash.log'), 'the game crashed\n');
+    watches[0].end('EXIT=-1073741819\r\n');
+    await server.waitFor(() => server.received.uploads.slice(before).length >= 2);
+    const [record, logs] = server.received.uploads.slice(before);
+    expect(record).toMatchObject({ nickname: NICK, reason: 'exit:crash', files: [{ name: 'game-exit.log' }] });
+    expect(record.files[0].text).toContain('pid=4242 код=0xC0000005 (crash) ');
+    expect(logs).toMatchObject({ nickname: NICK, reason: 'exit:crash' });
+    expect(logs.files.find((f) => f.name === 'crash.log')?.text).toBe('the game crashed\n');
+  });
+
+  it('a failed injection starts no watch', async () => {
+    const game = gameFolder({ injector: 'echo "pid=4242"\nexit 2' });
+    expect((await request(game.dir)).success).toBe(false);
+    expect(watches).toEqual([]);
+  });
+
+  it('the demo answer off Windows writes no splash file and sends no logs', async () => {
+    useShell('linux');
+    const before = server.received.uploads.length;
+    const game = gameFolder({ exe: false });
+    writeFileSync(path.join(game.dir, 'crash.log'), 'x');
+    expect((await request(game.dir)).simulated).toBe(true);
+    expect(existsSync(path.join(game.dir, 'tarvik_live.ini'))).toBe(false);
+    expect(server.received.uploads.length).toBe(before);
   });
 });

@@ -2,13 +2,15 @@
 // server. It answers in one pass, in a fixed order: resolve the folder, refuse while the client is
 // being synchronised, finish a half-placed update and repair the two critical files (a client
 // mixing new and old files crashes in a way the player cannot explain), check the name and the
-// two marker files, refresh the game-server settings, write the SA-MP settings the game reads at
-// start, and start the game through the injector.
+// two marker files, refresh the game-server settings, write the files the game and its plugins read
+// at start, send the previous game's logs, and start the game through the injector; then watch for
+// the game's exit.
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { LaunchResult, UserConfig } from '../common/records.js';
 import { handleRequest, pushEvent } from '../core/bridge-main.js';
-import { CLIENT_BASE_URL, SERVER_IP } from '../core/endpoints.js';
+import { CLIENT_BASE_URL, CLIENT_FILES_URL, SERVER_IP } from '../core/endpoints.js';
+import { collectAndSend } from '../core/log-uploader.js';
 import { SERVER_PORT, getServerConfig, loadServerConfig } from '../core/server-config.js';
 import { detectGamePath } from '../core/settings.js';
 import { flags, getMainWindow, getShell, getUserConfig, getWindowMode } from '../core/state.js';
@@ -35,7 +37,9 @@ import {
   sampFpsLimit,
 } from './launch-rules.js';
 import { applyStoredClientOptions } from './client-options.js';
+import { watchGameExit } from './exit-watch.js';
 import { ensureSampConfig } from './samp-config.js';
+import { writeLiveIni } from './splash-text.js';
 
 /** After a successful start the panel steps aside into the tray this much later. */
 export const HIDE_DELAY_MS = 1500;
@@ -133,7 +137,8 @@ async function repairCriticalFiles(run: LaunchRun, missing: string[]): Promise<L
 }
 
 /** Prepares every file the game and its plugins read at start; none of these steps refuses. */
-async function prepareGameFolder(cfg: UserConfig, gameDir: string): Promise<void> {
+async function prepareGameFolder(cfg: UserConfig, run: LaunchRun): Promise<void> {
+  const { gameDir, nickname } = run;
   await prepare('loadServerConfig', () => loadServerConfig());
 
   // SA-MP caps the frame rate at 90 itself; higher limits work through the client's plugin
@@ -144,6 +149,27 @@ async function prepareGameFolder(cfg: UserConfig, gameDir: string): Promise<void
   await ensureSampConfig([['pagesize', 10]], pageSizeIsOurs);
   // the stored client options again, in case the player or an update changed the files meanwhile
   await prepare('clientOptions', () => applyStoredClientOptions(gameDir));
+
+  try {
+    await writeLiveIni(gameDir, nickname);
+  } catch (err) {
+    console.log(`[live] ${messageOf(err)}`);
+  }
+
+  // Before the start: the models plugin clears its log when the game loads and the limit adjuster
+  // rewrites its own, so a start would wipe exactly what is to be reported. The pass waits for any
+  // pass already running over the folder and reads the logs after it.
+  await collectAndSend({ url: CLIENT_FILES_URL, gameDir, nickname, reason: 'pered-zapuskom', stableOnly: false }).catch(
+    () => undefined,
+  );
+}
+
+/**
+ * The game has exited (its watch calls this once, before the exit report goes). The rich presence
+ * is stopped here, so that it does not outlive the game.
+ */
+function afterGameExit(): void {
+  // the presence stop is called here once the rich presence exists
 }
 
 /** After a start only a tray panel that is not pinned steps aside; mode and pin are read when the timer fires. */
@@ -198,7 +224,7 @@ async function launchSteps(run: LaunchRun, requestedPath: string): Promise<Launc
     return refuse(error);
   }
 
-  await prepareGameFolder(getUserConfig(), run.gameDir);
+  await prepareGameFolder(getUserConfig(), run);
 
   const injector = await findInjector(run.gameDir);
   if (!injector) {
@@ -217,6 +243,7 @@ async function launchSteps(run: LaunchRun, requestedPath: string): Promise<Launc
   }
 
   report(run, 'INJECT_SUCCESS', { gamelog: told.stdout });
+  watchGameExit(result.stdout, run.gameDir, run.nickname, afterGameExit);
   hidePanelSoon();
   return { success: true, message: TEXT_LAUNCHED };
 }

@@ -1,0 +1,81 @@
+// The game-log watcher of the start-up: started at the ready moment with the intake address, the
+// saved folder and name read anew at each pass, and the on-sent line on the standard output.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startMakerServer, type MakerServer } from '../maker-server/server.js';
+import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
+
+let server: MakerServer;
+let control: FakeShellControl | null = null;
+const folders: string[] = [];
+
+beforeAll(async () => {
+  server = await startMakerServer();
+  for (const [key, value] of Object.entries(server.launcherEnv)) {
+    if (key !== 'NODE_EXTRA_CA_CERTS') process.env[key] = value;
+  }
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  control?.cleanup();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function folderWith(file: string, text: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvik-watch-'));
+  folders.push(dir);
+  writeFileSync(path.join(dir, file), text);
+  return dir;
+}
+
+/** Lets the real disk and network work while the fake clock stands still, until `cond` holds. */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+  expect(cond()).toBe(true);
+}
+
+describe('the log watcher of the start-up', () => {
+  it('passes over the saved folder with the saved name of each moment, and prints what went', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const fake = createFakeShell({ platform: 'win32', isPackaged: false });
+    control = fake.control;
+    vi.resetModules();
+    const main = await import('./main.js');
+    const state = await import('../core/state.js');
+    const { stopStartupTimers } = await import('./startup.js');
+    const printed: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void printed.push(parts.map(String).join(' ')));
+    main.startLauncher(fake.shell);
+    control.fireReady();
+
+    const first = folderWith('crash.log', 'first crash\n');
+    state.setUserConfig({ ...state.getUserConfig(), nickname: 'Watch_First', gamePath: first });
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => existsSync(path.join(first, '.orvane_logs.json')));
+    await vi.advanceTimersByTimeAsync(12_000);
+    await until(() => printed.includes('[logs] отправлено на сервер: crash.log'));
+    expect(server.received.uploads.find((u) => u.nickname === 'Watch_First')).toMatchObject({ reason: 'poll', files: [{ name: 'crash.log' }] });
+
+    // a folder and a name changed in the settings are the next passes' own
+    const second = folderWith('sampfuncs.log', 'second\n');
+    state.setUserConfig({ ...state.getUserConfig(), nickname: 'Watch_Second', gamePath: second });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => existsSync(path.join(second, '.orvane_logs.json')));
+    await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => printed.includes('[logs] отправлено на сервер: sampfuncs.log'));
+    expect(server.received.uploads.find((u) => u.nickname === 'Watch_Second')?.files.map((f) => f.name)).toEqual(['sampfuncs.log']);
+
+    // the quit sequence stops it with the other timers
+    stopStartupTimers();
+    const third = folderWith('crash.log', 'after the quit\n');
+    state.setUserConfig({ ...state.getUserConfig(), gamePath: third });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(existsSync(path.join(third, '.orvane_logs.json'))).toBe(false);
+  });
+});

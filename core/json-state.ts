@@ -1,0 +1,91 @@
+// Small JSON state files that modules keep in the game folder (the client state, the log-upload state,
+// the extras state). The rule is the same for all: a read never fails and gives the module's default
+// when the file is missing or broken; a write replaces the whole file and never fails its caller.
+import { promises as fsp } from 'node:fs';
+import { parseJsonText } from '../common/json-text.js';
+import { brokenCopyPath, removeLeftoverTemps, writeFileAtomic } from './atomic-write.js';
+
+// Files whose leftover temporary files this process has already cleared.
+const swept = new Set<string>();
+
+/**
+ * Reads a state file as UTF-8 JSON, one leading byte-order mark dropped. A missing, unreadable or
+ * unparsable file, or one that holds no JSON object, gives a fresh default from `makeDefault`. A file
+ * that was read but holds no object is kept as "<name>.bad" first, since the next write replaces it.
+ */
+export async function readJsonState<T extends object>(file: string, makeDefault: () => T): Promise<T> {
+  if (!swept.has(file)) {
+    swept.add(file);
+    removeLeftoverTemps(file);
+  }
+  let bytes: Buffer;
+  try {
+    bytes = await fsp.readFile(file);
+  } catch {
+    return makeDefault();
+  }
+  try {
+    const value: unknown = parseJsonText(bytes.toString('utf8'));
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as T;
+  } catch {
+    // kept below, like any other content that is not a state object
+  }
+  await writeFileAtomic(brokenCopyPath(file), bytes).catch(() => undefined);
+  return makeDefault();
+}
+
+interface WriteSlot {
+  /** A write is on disk right now. */
+  busy: boolean;
+  /** The value to write once the current write is done, with everyone waiting for it. */
+  next: { value: unknown; onError?: (err: Error) => void; waiters: (() => void)[] } | null;
+}
+
+// Several workers save one state object after every placed file. Writes to one file go one at a
+// time, and requests that arrive meanwhile collapse into one write of the latest value, so two
+// writes never interleave in the file and no request is lost.
+const slots = new Map<string, WriteSlot>();
+
+async function writeOnce(file: string, value: unknown): Promise<void> {
+  await writeFileAtomic(file, JSON.stringify(value));
+}
+
+async function drain(file: string, slot: WriteSlot): Promise<void> {
+  while (slot.next) {
+    const job = slot.next;
+    slot.next = null;
+    slot.busy = true;
+    try {
+      await writeOnce(file, job.value);
+    } catch (err) {
+      job.onError?.(err instanceof Error ? err : new Error(String(err)));
+    }
+    slot.busy = false;
+    for (const w of job.waiters) w();
+  }
+  slots.delete(file);
+}
+
+/**
+ * Writes `value` as compact JSON in UTF-8, replacing the file whole. The promise resolves once a
+ * write that holds this value (or a later one) is done; it never rejects. A failure goes to
+ * `onError` when given and is otherwise ignored.
+ */
+export function writeJsonState(file: string, value: unknown, onError?: (err: Error) => void): Promise<void> {
+  let slot = slots.get(file);
+  if (!slot) {
+    slot = { busy: false, next: null };
+    slots.set(file, slot);
+  }
+  const current = slot;
+  return new Promise<void>((resolve) => {
+    if (current.next) {
+      current.next.value = value;
+      current.next.onError = onError ?? current.next.onError;
+      current.next.waiters.push(resolve);
+      return;
+    }
+    current.next = { value, onError, waiters: [resolve] };
+    if (!current.busy) void drain(file, current);
+  });
+}
