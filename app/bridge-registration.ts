@@ -6,7 +6,10 @@ import { registerServerStatusRequest } from '../core/server-status.js';
 import { registerSettingsRequests } from '../core/settings.js';
 import { registerWindowRequests } from '../core/window.js';
 import { registerExtrasRequest } from '../delivery/extras-request.js';
+import { registerRestartRequest } from '../delivery/hot-update/hot-apply.js';
 import { registerInstallRequests } from '../delivery/install-requests.js';
+import { registerLauncherUpdateRequests } from '../delivery/launcher-update.js';
+import { registerAutologinRequests } from '../launch/autologin.js';
 import { registerClientOptionsRequests } from '../launch/client-options.js';
 import { registerLaunchRequest } from '../launch/launch.js';
 
@@ -16,8 +19,11 @@ export function registerBridge(): void {
   registerServerStatusRequest();
   registerInstallRequests();
   registerExtrasRequest();
+  registerLauncherUpdateRequests();
+  registerRestartRequest();
   registerLaunchRequest();
   registerClientOptionsRequests();
+  registerAutologinRequests();
   registerAutostartRequests();
   registerAccountRequests();
   registerOpenLinkNotice();

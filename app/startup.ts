@@ -3,7 +3,7 @@
 import { setAutostart } from '../core/autostart.js';
 import { logger } from '../core/log.js';
 import { startLogWatcher } from '../core/log-uploader.js';
-import { CLIENT_FILES_URL } from '../core/endpoints.js';
+import { CLIENT_FILES_URL, HOT_FEED_URL } from '../core/endpoints.js';
 import { loadServerConfig } from '../core/server-config.js';
 import { queryServer } from '../core/server-status.js';
 import { revealSecrets } from '../core/settings.js';
@@ -12,6 +12,8 @@ import { flags, getMainWindow, getUserConfig } from '../core/state.js';
 import { createTray, setTrayStatus } from '../core/tray.js';
 import { createWindow } from '../core/window.js';
 import { autoUpdateClient, CLIENT_POLL_MS, pollClientVersion } from '../delivery/background-update.js';
+import { hotInit } from '../delivery/hot-update/hot-update.js';
+import { reviewPreviousInstall, sendUpdateState, setupAutoUpdate } from '../delivery/launcher-update.js';
 import type { Shell } from '../shell/port.js';
 
 /** Keeps the tray informed while the panel is hidden and the page's own timers sleep. */
@@ -40,6 +42,13 @@ export function runStartup(shell: Shell): void {
   if (!flags.gotLock) return;
   revealSecrets();
   const packaged = shell.isPackaged;
+  // first of all: the start marker a swap script waits for; a verify run quits before tray and window
+  if (packaged && hotInit({ logger, url: HOT_FEED_URL, state: sendUpdateState })) {
+    logger.info(`[hot] проверка ${shell.version} после тихой подмены — выхожу`);
+    flags.isQuitting = true;
+    shell.quit();
+    return;
+  }
 
   createTray();
   createWindow();
@@ -56,7 +65,11 @@ export function runStartup(shell: Shell): void {
     if (choice === undefined || choice === true) setAutostart(true);
   }
 
-  if (packaged) logger.info(`[start] лаунчер ${shell.version}`);
+  if (packaged) {
+    logger.info(`[start] лаунчер ${shell.version}`);
+    reviewPreviousInstall();
+    setupAutoUpdate();
+  }
 
   timers.timeouts.push(
     setTimeout(() => {

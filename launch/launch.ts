@@ -36,8 +36,10 @@ import {
   repairFailedRefusal,
   sampFpsLimit,
 } from './launch-rules.js';
+import { writeAutologinForLaunch } from './autologin.js';
 import { applyStoredClientOptions } from './client-options.js';
 import { watchGameExit } from './exit-watch.js';
+import { presenceStart, presenceStop } from './presence.js';
 import { ensureSampConfig } from './samp-config.js';
 import { writeLiveIni } from './splash-text.js';
 
@@ -156,6 +158,9 @@ async function prepareGameFolder(cfg: UserConfig, run: LaunchRun): Promise<void>
     console.log(`[live] ${messageOf(err)}`);
   }
 
+  // the in-game script signs in from this file; it never fails the launch
+  writeAutologinForLaunch(gameDir, nickname);
+
   // Before the start: the models plugin clears its log when the game loads and the limit adjuster
   // rewrites its own, so a start would wipe exactly what is to be reported. The pass waits for any
   // pass already running over the folder and reads the logs after it.
@@ -169,7 +174,7 @@ async function prepareGameFolder(cfg: UserConfig, run: LaunchRun): Promise<void>
  * is stopped here, so that it does not outlive the game.
  */
 function afterGameExit(): void {
-  // the presence stop is called here once the rich presence exists
+  presenceStop();
 }
 
 /** After a start only a tray panel that is not pinned steps aside; mode and pin are read when the timer fires. */
@@ -244,6 +249,11 @@ async function launchSteps(run: LaunchRun, requestedPath: string): Promise<Launc
 
   report(run, 'INJECT_SUCCESS', { gamelog: told.stdout });
   watchGameExit(result.stdout, run.gameDir, run.nickname, afterGameExit);
+  try {
+    presenceStart(run.nickname);
+  } catch (err) {
+    console.log(`[discord] ${messageOf(err)}`);
+  }
   hidePanelSoon();
   return { success: true, message: TEXT_LAUNCHED };
 }

@@ -60,6 +60,10 @@ export interface HotReleaseInput {
   minShell?: string;
   /** The feed's `file`: a name beside the feed (default "app-<version>.asar.gz") or a full address. */
   file?: string;
+  /** A bad release: the feed names this inflated size instead of the archive's own. */
+  feedSize?: number;
+  /** A bad release: the feed names this digest instead of the archive's own. */
+  feedSha256?: string;
 }
 
 export interface HotRelease {
@@ -78,8 +82,8 @@ export function makeHotRelease(input: HotReleaseInput): HotRelease {
   const feed: HotRelease['feed'] = {
     version,
     file,
-    sha256: createHash('sha256').update(archive).digest('hex'),
-    size: archive.length,
+    sha256: input.feedSha256 ?? createHash('sha256').update(archive).digest('hex'),
+    size: input.feedSize ?? archive.length,
   };
   if (input.minShell !== undefined) feed.minShell = input.minShell;
   return { version, packageName, gzip: gzipSync(archive), feed };

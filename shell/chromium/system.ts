@@ -31,7 +31,8 @@ export function basePaths(env: Env, appRoot: string, exe: string): Omit<ShellPat
     desktop: join(home, 'Desktop'),
     exe,
     app: appRoot,
-    resources: join(appRoot, 'resources'),
+    // an installed build's resources folder (application archive, "shell.json"); a setting here
+    resources: env.TARVIK_RESOURCES_DIR || join(appRoot, 'resources'),
   };
 }
 
