@@ -31,6 +31,8 @@ function folderWith(file: string, text: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvik-watch-'));
   folders.push(dir);
   writeFileSync(path.join(dir, file), text);
+  // the watcher passes only over a game client
+  for (const name of ['gta_sa.exe', 'samp.dll']) writeFileSync(path.join(dir, name), 'x');
   return dir;
 }
 
@@ -70,6 +72,14 @@ describe('the log watcher of the start-up', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     await until(() => printed.includes('[logs] отправлено на сервер: sampfuncs.log'));
     expect(server.received.uploads.find((u) => u.nickname === 'Watch_Second')?.files.map((f) => f.name)).toEqual(['sampfuncs.log']);
+
+    // a folder that is no game client (the working folder, when nothing is saved) is never passed over
+    const notClient = mkdtempSync(path.join(tmpdir(), 'tarvik-watch-'));
+    folders.push(notClient);
+    writeFileSync(path.join(notClient, 'build.log'), 'not the game\n');
+    state.setUserConfig({ ...state.getUserConfig(), gamePath: notClient });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(existsSync(path.join(notClient, '.orvane_logs.json'))).toBe(false);
 
     // the quit sequence stops it with the other timers
     stopStartupTimers();

@@ -343,6 +343,7 @@ describe('the log watcher', () => {
   it('sends what stayed the same between two ticks and tells onSent the names', async () => {
     const dir = tempDir();
     put(dir, 'crash.log', 'boom');
+    for (const name of ['gta_sa.exe', 'samp.dll']) put(dir, name, 'x');
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
     const told: string[][] = [];
     const stop = up.startLogWatcher({ url, getGameDir: () => dir, getNickname: () => path.basename(dir), onSent: (names) => told.push(names) });

@@ -29,6 +29,7 @@ import {
   type UploadBody,
   type UploadFile,
 } from './log-files.js';
+import { isClientInstalled } from './settings.js';
 import { getShell, getUserConfig } from './state.js';
 
 /** The uploads' second address, plain http on the game server's own host, for when https cannot be reached. */
@@ -310,11 +311,15 @@ export function startLogWatcher(options: LogWatcherOptions): () => void {
   let busy = false;
   const tick = async (): Promise<void> => {
     if (busy) return;
+    // With no folder saved the record holds the working folder; the watcher passes only over a
+    // game client, never over whatever folder the launcher was started in.
+    const gameDir = options.getGameDir();
+    if (typeof gameDir !== 'string' || !isClientInstalled(gameDir)) return;
     busy = true;
     try {
       const names = await collectAndSend({
         url: options.url,
-        gameDir: options.getGameDir(),
+        gameDir,
         nickname: options.getNickname(),
         reason: 'poll',
         stableOnly: true,
