@@ -191,6 +191,19 @@ describe('loading and saving the settings record', () => {
     expect(fs.existsSync(`${configFile()}.bad`)).toBe(false);
   });
 
+  it('keeps a saved password whose player name is "__proto__" across a load and a save', () => {
+    makeGame(work);
+    const text = `{"gamePath":${JSON.stringify(work)},"autoLoginPasswords":{"__proto__":${JSON.stringify(fakeSeal('pw-proto'))},"Ivan_Ivanov":${JSON.stringify(fakeSeal('pw1'))}}}`;
+    writeConfig(text);
+    const cfg = loadConfig();
+    expect(Object.entries(cfg.autoLoginPasswords ?? {})).toEqual([
+      ['__proto__', 'pw-proto'],
+      ['Ivan_Ivanov', 'pw1'],
+    ]);
+    saveConfig(cfg);
+    expect(Object.keys((readConfig() as { autoLoginPasswords: object }).autoLoginPasswords)).toEqual(['__proto__', 'Ivan_Ivanov']);
+  });
+
   it('removes the temporary file that a killed save left behind at the next start', () => {
     writeConfig({ nickname: 'A_B', gamePath: work });
     const killed = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });

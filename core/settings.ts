@@ -146,7 +146,7 @@ function openSecrets(cfg: UserConfig): void {
     const opened: Record<string, string> = {};
     for (const [name, value] of Object.entries(map)) {
       const plain = openStored(value, secretKey(mapName, name));
-      if (plain !== undefined) opened[name] = plain;
+      if (plain !== undefined) setOwn(opened, name, plain);
     }
     cfg[mapName] = opened;
   }
@@ -196,11 +196,16 @@ function fileForm(cfg: UserConfig): UserConfig {
     const sealedMap: Record<string, string> = {};
     for (const [name, value] of Object.entries(map)) {
       const sealed = sealForFile(value, secretKey(mapName, name));
-      if (sealed !== undefined) sealedMap[name] = sealed;
+      if (sealed !== undefined) setOwn(sealedMap, name, sealed);
     }
     out[mapName] = sealedMap;
   }
   return out;
+}
+
+/** Sets an own key even when it is "__proto__": a plain assignment would drop that player's entry. */
+function setOwn(map: Record<string, string>, name: string, value: string): void {
+  Object.defineProperty(map, name, { value, enumerable: true, writable: true, configurable: true });
 }
 
 // ---- load and save ---------------------------------------------------------------------------
