@@ -29,9 +29,9 @@ function importsOf(file: string): string[] {
 }
 
 /** Where an import lands: a tree file as "layer/…" (".js" read as ".ts"), or a package name. */
-function target(from: string, spec: string): { file?: string; pkg?: string } {
-  if (!spec.startsWith('.')) return { pkg: spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0] };
-  const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+function target(from: string, importPath: string): { file?: string; pkg?: string } {
+  if (!importPath.startsWith('.')) return { pkg: importPath.startsWith('@') ? importPath.split('/').slice(0, 2).join('/') : importPath.split('/')[0] };
+  const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(from), importPath));
   return { file: resolved.replace(/\.js$/, '.ts') };
 }
 
@@ -39,14 +39,14 @@ describe('import directions', () => {
   it.each(Object.keys(MAY_IMPORT))('%s imports only the layers below it, never app/ or a shell library', (layer) => {
     const wrong: string[] = [];
     for (const file of sources(layer)) {
-      for (const spec of importsOf(file)) {
-        const { file: to, pkg } = target(file, spec);
+      for (const importPath of importsOf(file)) {
+        const { file: to, pkg } = target(file, importPath);
         if (pkg !== undefined) {
-          if (SHELL_LIBRARIES.includes(pkg)) wrong.push(`${file} -> ${spec}`);
+          if (SHELL_LIBRARIES.includes(pkg)) wrong.push(`${file} -> ${importPath}`);
           continue;
         }
         const allowed = MAY_IMPORT[layer].some((root) => (root === PORT ? to === PORT : to!.startsWith(root + '/')));
-        if (!allowed) wrong.push(`${file} -> ${spec}`);
+        if (!allowed) wrong.push(`${file} -> ${importPath}`);
       }
     }
     expect(wrong).toEqual([]);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
-import { screenshot, startLauncherRun, type LauncherRun } from './harness.js';
+import { copyInstalledClient, type LauncherRun, screenshot, startLauncherRun } from './harness.js';
 
 let server: MakerServer;
 let run: LauncherRun;
@@ -15,8 +15,7 @@ const kept = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-cabinet-'));
 
 /** A settings folder (key file included) from an earlier run, or a fresh one naming the game folder. */
 function prepare(root: string, settingsFrom: string | null): void {
-  const gameDir = path.join(root, 'Games', 'Tarvik Online');
-  fs.cpSync(server.clientDir!, gameDir, { recursive: true, filter: (src) => path.basename(src) !== 'manifest.json' });
+  const gameDir = copyInstalledClient(root, server);
   const settings = path.join(root, 'config', 'orvane-rp-launcher');
   if (settingsFrom) {
     fs.cpSync(settingsFrom, settings, { recursive: true });

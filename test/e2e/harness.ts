@@ -82,6 +82,20 @@ export async function startLauncherRun(options: LauncherRunOptions = {}): Promis
   };
 }
 
+/** The sample client as the reference server publishes it, in "<root>/Games/Tarvik Online": an installed client. */
+export function copyInstalledClient(root: string, server: MakerServer): string {
+  const gameDir = path.join(root, 'Games', 'Tarvik Online');
+  fs.cpSync(server.clientDir!, gameDir, { recursive: true, filter: (src) => path.basename(src) !== 'manifest.json' });
+  return gameDir;
+}
+
+/** The run's settings file, written before the launcher starts. */
+export function writeSettings(root: string, record: object): void {
+  const settings = path.join(root, 'config', 'orvane-rp-launcher');
+  fs.mkdirSync(settings, { recursive: true });
+  fs.writeFileSync(path.join(settings, 'launcher_config.json'), JSON.stringify(record, null, 2));
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(OUTPUT_DIR, { recursive: true });
   await page.screenshot({ path: path.join(OUTPUT_DIR, `${name}.png`) });

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
 import { writeStandInInjector } from '../../maker-server/stand-in-injector.js';
-import { startLauncherRun, type LauncherRun } from './harness.js';
+import { copyInstalledClient, type LauncherRun, startLauncherRun } from './harness.js';
 
 let server: MakerServer;
 let run: LauncherRun;
@@ -29,8 +29,7 @@ beforeAll(async () => {
   run = await startLauncherRun({
     server,
     prepare: (root) => {
-      gameDir = path.join(root, 'Games', 'Tarvik Online');
-      fs.cpSync(server.clientDir!, gameDir, { recursive: true, filter: (src) => path.basename(src) !== 'manifest.json' });
+      gameDir = copyInstalledClient(root, server);
       writeStandInInjector(gameDir);
       fs.writeFileSync(path.join(gameDir, 'crash.log'), CRASH_TEXT);
       const settings = path.join(root, 'config', 'orvane-rp-launcher');

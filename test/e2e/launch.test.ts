@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
 import { INJECTOR_ARGS_FILE, writeStandInInjector } from '../../maker-server/stand-in-injector.js';
-import { screenshot, startLauncherRun, type LauncherRun } from './harness.js';
+import { copyInstalledClient, type LauncherRun, screenshot, startLauncherRun, writeSettings } from './harness.js';
 
 let server: MakerServer;
 let run: LauncherRun;
@@ -19,12 +19,9 @@ beforeAll(async () => {
   run = await startLauncherRun({
     server,
     prepare: (root) => {
-      gameDir = path.join(root, 'Games', 'Tarvik Online');
-      fs.cpSync(server.clientDir!, gameDir, { recursive: true, filter: (src) => path.basename(src) !== 'manifest.json' });
+      gameDir = copyInstalledClient(root, server);
       writeStandInInjector(gameDir);
-      const settings = path.join(root, 'config', 'orvane-rp-launcher');
-      fs.mkdirSync(settings, { recursive: true });
-      fs.writeFileSync(path.join(settings, 'launcher_config.json'), JSON.stringify({ nickname: '', gamePath: gameDir }, null, 2));
+      writeSettings(root, { nickname: '', gamePath: gameDir });
     },
   });
   page = await run.page();

@@ -8,7 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
-import { screenshot, startLauncherRun, type LauncherRun } from './harness.js';
+import { copyInstalledClient, type LauncherRun, screenshot, startLauncherRun, writeSettings } from './harness.js';
 
 let server: MakerServer;
 let run: LauncherRun;
@@ -25,11 +25,8 @@ beforeAll(async () => {
     server,
     env: { TARVIK_PACKAGED: '1', TARVIK_RESOURCES_DIR: resources },
     prepare: (root) => {
-      const gameDir = path.join(root, 'Games', 'Tarvik Online');
-      fs.cpSync(server.clientDir!, gameDir, { recursive: true, filter: (src) => path.basename(src) !== 'manifest.json' });
-      const settings = path.join(root, 'config', 'orvane-rp-launcher');
-      fs.mkdirSync(settings, { recursive: true });
-      fs.writeFileSync(path.join(settings, 'launcher_config.json'), JSON.stringify({ nickname: 'Ivan_Ivanov', gamePath: gameDir, autostart: false }, null, 2));
+      const gameDir = copyInstalledClient(root, server);
+      writeSettings(root, { nickname: 'Ivan_Ivanov', gamePath: gameDir, autostart: false });
     },
   });
   // the installer link is opened by the desktop; here it is only recorded

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
-import { startLauncherRun, type LauncherRun } from './harness.js';
+import { copyInstalledClient, type LauncherRun, startLauncherRun, writeSettings } from './harness.js';
 
 let server: MakerServer;
 let run: LauncherRun;
@@ -24,11 +24,8 @@ beforeAll(async () => {
     server,
     env: { TARVIK_DOWNLOAD_HOST: otherHost, TARVIK_API_HOST: otherHost },
     prepare: (root) => {
-      gameDir = path.join(root, 'Games', 'Tarvik Online');
-      fs.cpSync(server.clientDir!, gameDir, { recursive: true, filter: (src) => path.basename(src) !== 'manifest.json' });
-      const settings = path.join(root, 'config', 'orvane-rp-launcher');
-      fs.mkdirSync(settings, { recursive: true });
-      fs.writeFileSync(path.join(settings, 'launcher_config.json'), JSON.stringify({ nickname: '', gamePath: gameDir }, null, 2));
+      gameDir = copyInstalledClient(root, server);
+      writeSettings(root, { nickname: '', gamePath: gameDir });
       // a local script and a local file beside the game, where any local program could put them
       fs.writeFileSync(path.join(root, 'planted.js'), 'window.plantedRan = true; window.launcher.saveConfig({ nickname: "Planted_Name" });');
       fs.writeFileSync(path.join(root, 'secret.txt'), 'local secret');

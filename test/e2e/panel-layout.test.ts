@@ -1,12 +1,11 @@
 // The page's frame in a real browser: the panel drawn before the client's install state is known
 // (the window is still the install window), a launch from the tray refused while the install runs,
 // and the news block of the finished install's panel.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
-import { screenshot, startLauncherRun, type LauncherRun } from './harness.js';
+import { type LauncherRun, screenshot, startLauncherRun, writeSettings } from './harness.js';
 
 const MANIFEST = '/dl/game/manifest.json';
 
@@ -36,9 +35,7 @@ beforeAll(async () => {
     server,
     prepare: (root) => {
       gameDir = path.join(root, 'Games', 'Tarvik Online');
-      const settings = path.join(root, 'config', 'orvane-rp-launcher');
-      fs.mkdirSync(settings, { recursive: true });
-      fs.writeFileSync(path.join(settings, 'launcher_config.json'), JSON.stringify({ nickname: 'Ivan_Ivanov', gamePath: '' }, null, 2));
+      writeSettings(root, { nickname: 'Ivan_Ivanov', gamePath: '' });
     },
   });
   page = await run.page();

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INVOKE_BINDING } from '../../shell/chromium/page-bridge.js';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
-import { screenshot, startLauncherRun, type LauncherRun } from './harness.js';
+import { copyInstalledClient, type LauncherRun, screenshot, startLauncherRun } from './harness.js';
 
 interface Exchange {
   channel: string;
@@ -76,8 +76,7 @@ beforeAll(async () => {
   run = await startLauncherRun({
     server,
     prepare: (root) => {
-      gameDir = path.join(root, 'Games', 'Tarvik Online');
-      fs.cpSync(server.clientDir!, gameDir, { recursive: true, filter: (src) => path.basename(src) !== 'manifest.json' });
+      gameDir = copyInstalledClient(root, server);
       // what the in-game script wrote since the last save, with a byte-order mark and LF lines
       fs.mkdirSync(path.join(gameDir, 'moonloader', 'config'), { recursive: true });
       fs.writeFileSync(

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
 import { writeStandInInjector } from '../../maker-server/stand-in-injector.js';
-import { startLauncherRun, type LauncherRun } from './harness.js';
+import { copyInstalledClient, type LauncherRun, startLauncherRun } from './harness.js';
 
 interface PeerFrame {
   op: number;
@@ -61,8 +61,7 @@ beforeAll(async () => {
     // where the desktop client listens on this system
     env: { XDG_RUNTIME_DIR: runtimeDir },
     prepare: (root) => {
-      gameDir = path.join(root, 'Games', 'Tarvik Online');
-      fs.cpSync(server.clientDir!, gameDir, { recursive: true, filter: (src) => path.basename(src) !== 'manifest.json' });
+      gameDir = copyInstalledClient(root, server);
       writeStandInInjector(gameDir);
       fs.mkdirSync(path.join(gameDir, 'moonloader', 'config'), { recursive: true });
       fs.writeFileSync(path.join(gameDir, 'moonloader', 'config', 'autologin.ini'), '[passwords]\r\nScript_Added=s1');

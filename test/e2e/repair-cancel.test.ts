@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
-import { screenshot, startLauncherRun, type LauncherRun } from './harness.js';
+import { copyInstalledClient, type LauncherRun, screenshot, startLauncherRun, writeSettings } from './harness.js';
 
 // A hung download ends only at the idle limit: a cancel is looked at on each received block, and a
 // stalled body brings none. Shortened, so the cancelled check ends within the test.
@@ -31,11 +31,8 @@ beforeAll(async () => {
   run = await startLauncherRun({
     server,
     prepare: (root) => {
-      gameDir = path.join(root, 'Games', 'Tarvik Online');
-      fs.cpSync(server.clientDir!, gameDir, { recursive: true, filter: (src) => path.basename(src) !== 'manifest.json' });
-      const settings = path.join(root, 'config', 'orvane-rp-launcher');
-      fs.mkdirSync(settings, { recursive: true });
-      fs.writeFileSync(path.join(settings, 'launcher_config.json'), JSON.stringify({ nickname: 'Ivan_Ivanov', gamePath: gameDir }, null, 2));
+      gameDir = copyInstalledClient(root, server);
+      writeSettings(root, { nickname: 'Ivan_Ivanov', gamePath: gameDir });
     },
   });
   page = await run.page();
