@@ -311,12 +311,12 @@ export function startLogWatcher(options: LogWatcherOptions): () => void {
   let busy = false;
   const tick = async (): Promise<void> => {
     if (busy) return;
-    // With no folder saved the record holds the working folder; the watcher passes only over a
-    // game client, never over whatever folder the launcher was started in.
-    const gameDir = options.getGameDir();
-    if (typeof gameDir !== 'string' || !isClientInstalled(gameDir)) return;
     busy = true;
     try {
+      // With no folder saved the record holds the working folder; the watcher passes only over a
+      // game client, never over whatever folder the launcher was started in.
+      const gameDir = options.getGameDir();
+      if (typeof gameDir !== 'string' || !isClientInstalled(gameDir)) return;
       const names = await collectAndSend({
         url: options.url,
         gameDir,
