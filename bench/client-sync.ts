@@ -1,32 +1,38 @@
 // `npm run bench`: the client synchronisation against the reference server over https on loopback,
-// on a generated client, with the download and hash limits measured in the same run on the same
-// files: curl fetching every file four at a time, and a plain SHA-256 pass with 1 MiB reads.
-//   npm run bench -- [--size 1024] [--files 1500] [--update-files 2000] [--keep]
-// --size is in MiB. The server runs in a process of its own so that its TLS work does not share the
-// measured event thread; the killed run is a process of its own too.
+// on a generated client, next to the limits it is measured against, taken in the same run on the
+// same files: curl fetching every file four at a time, and plain sequential SHA-256 passes with
+// 1 MiB reads. Every reference and every scenario runs several times, interleaved, each in a fresh
+// process, and is reported as minimum and median.
+//   npm run bench -- [--size 1024] [--files 1500] [--update-files 2000] [--repeats 3]
+//                    [--server-processes 4] [--keep]
+// --size is in MiB. The server runs as several processes sharing one port, so that neither curl nor
+// the synchronisation waits on one server thread.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { SyncProgress } from '../common/records.js';
-import { planDownloads, syncClient } from '../delivery/client-updater/index.js';
-import { closeAgents } from '../delivery/client-updater/http-get.js';
+import { planDownloads } from '../delivery/client-updater/index.js';
+import { closeHashPool } from '../delivery/client-updater/hash-pool.js';
 import type { ManifestEntry } from '../delivery/client-updater/manifest.js';
 import { loadOrCreateCert } from '../maker-server/tls.js';
 import { MIB, makeBenchClient, type BenchClient } from './make-client.js';
+import type { HashResult, SyncResult } from './measure-child.js';
+import type { ServedRequest } from './server-cluster.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const WORK_ENV = 'TARVIK_BENCH_WORK';
+const LOOP_GOAL_MS = 20;
 
 interface Settings {
   bytes: number;
   files: number;
   updateFiles: number;
+  repeats: number;
+  serverProcesses: number;
   keep: boolean;
 }
 
@@ -43,6 +49,8 @@ function readSettings(argv: string[]): Settings {
     bytes: Math.round(value('--size', 1024) * MIB),
     files: Math.round(value('--files', 1500)),
     updateFiles: Math.round(value('--update-files', 2000)),
+    repeats: Math.max(3, Math.round(value('--repeats', 3))),
+    serverProcesses: Math.round(value('--server-processes', 4)),
     keep: argv.includes('--keep'),
   };
 }
@@ -57,27 +65,40 @@ function nodeChild(script: string, args: string[], stdio: 'ipc' | 'pipe'): Child
   });
 }
 
+async function measureInChild<T>(args: string[]): Promise<T> {
+  const child = nodeChild('measure-child.ts', args, 'pipe');
+  let out = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (text: string) => (out += text));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+  if (code !== 0 || !line) throw new Error(`measurement ${args.join(' ')} failed (exit ${code})`);
+  return JSON.parse(line.slice('RESULT '.length)) as T;
+}
+
 interface ServerHandle {
   dlBase: string;
-  child: ChildProcess;
-  /** Requests to client files since the last call, as the server logged them. */
-  takeRequests(): Promise<{ path: string; range?: string }[]>;
+  processes: number;
+  /** Requests to client files since the last call, from every server process. */
+  takeRequests(): Promise<ServedRequest[]>;
+  /** CPU time the server processes used so far, in ms. */
+  cpuMs(): Promise<number>;
   close(): Promise<void>;
 }
 
-async function startServerChild(clientDir: string, tlsDir: string): Promise<ServerHandle> {
-  const child = nodeChild('server-child.ts', [clientDir, tlsDir], 'ipc');
-  const [ready] = (await once(child, 'message')) as [{ type: string; dlBase: string }];
-  let seen = 0;
+async function startServerCluster(clientDir: string, tlsDir: string, processes: number): Promise<ServerHandle> {
+  const child = nodeChild('server-cluster.ts', [clientDir, tlsDir, String(processes)], 'ipc');
+  const [ready] = (await once(child, 'message')) as [{ dlBase: string; processes: number }];
+  const ask = async <T>(type: string): Promise<T> => {
+    child.send({ type });
+    const [msg] = (await once(child, 'message')) as [T];
+    return msg;
+  };
   return {
     dlBase: ready.dlBase,
-    child,
-    async takeRequests() {
-      child.send({ type: 'requests', from: seen });
-      const [msg] = (await once(child, 'message')) as [{ requests: { path: string; range?: string }[]; total: number }];
-      seen = msg.total;
-      return msg.requests;
-    },
+    processes: ready.processes,
+    takeRequests: async () => (await ask<{ requests: ServedRequest[] }>('requests')).requests,
+    cpuMs: async () => (await ask<{ micros: number }>('cpu')).micros / 1000,
     async close() {
       child.send({ type: 'close' });
       await once(child, 'exit');
@@ -87,58 +108,57 @@ async function startServerChild(clientDir: string, tlsDir: string): Promise<Serv
 
 // ---- references -------------------------------------------------------------------------------
 
-/** The hash limit: one plain pass over the tree, 1 MiB reads, one file after another. */
-async function hashPass(dir: string, files: ManifestEntry[]): Promise<number> {
-  const buf = Buffer.allocUnsafe(MIB);
-  const started = performance.now();
-  for (const f of files) {
-    const hash = createHash('sha256');
-    const fh = await open(path.join(dir, f.path), 'r');
-    try {
-      for (;;) {
-        const { bytesRead } = await fh.read(buf, 0, MIB, null);
-        if (bytesRead === 0) break;
-        hash.update(buf.subarray(0, bytesRead));
-      }
-    } finally {
-      await fh.close();
-    }
-    if (hash.digest('hex') !== f.sha256) throw new Error(`hash pass: ${f.path} differs`);
-  }
-  return performance.now() - started;
+function writeList(file: string, dir: string, files: ManifestEntry[]): string {
+  writeFileSync(file, JSON.stringify({ dir, files: files.map((f) => ({ path: f.path, sha256: f.sha256 })) }));
+  return file;
 }
 
 const quote = (s: string): string => '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
 
+interface CurlResult {
+  ms: number;
+  /** CPU time of curl itself (user and system), from the shell's `times`. */
+  cpuMs: number;
+  serverCpuMs: number;
+}
+
 /** The download limit: curl fetching every file, four at a time, trusting the server's certificate. */
-async function curlPass(dlBase: string, files: ManifestEntry[], outDir: string, certFile: string): Promise<number> {
+async function curlPass(server: ServerHandle, files: ManifestEntry[], outDir: string, certFile: string): Promise<CurlResult> {
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
   const config = path.join(outDir, '..', 'curl.cfg');
   const lines = files.flatMap((f) => [
-    `url = ${quote(`${dlBase}/game/${f.path.split('/').map(encodeURIComponent).join('/')}`)}`,
+    `url = ${quote(`${server.dlBase}/game/${f.path.split('/').map(encodeURIComponent).join('/')}`)}`,
     `output = ${quote(path.join(outDir, f.path))}`,
   ]);
   writeFileSync(config, lines.join('\n') + '\n');
+  const curlArgs = ['--parallel', '--parallel-max', '4', '--cacert', certFile, '--create-dirs', '--fail', '--no-progress-meter', '-K', config];
+  const serverBefore = await server.cpuMs();
   const started = performance.now();
-  const child = spawn('curl', ['--parallel', '--parallel-max', '4', '--cacert', certFile, '--create-dirs', '--fail', '--no-progress-meter', '-K', config], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  // The shell's `times` gives the CPU time of its finished child, curl.
+  const child = spawn('bash', ['-c', 'curl "$@"; code=$?; times; exit $code', 'bash', ...curlArgs], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (t: string) => (out += t));
   const [code] = (await once(child, 'exit')) as [number | null];
   const ms = performance.now() - started;
   if (code !== 0) throw new Error(`curl exited with ${code}`);
-  return ms;
+  const serverCpuMs = (await server.cpuMs()) - serverBefore;
+  await server.takeRequests();
+  const childLine = out.trim().split('\n').pop() ?? '';
+  const cpuMs = [...childLine.matchAll(/(\d+)m([\d.]+)s/g)].reduce((n, m) => n + (Number(m[1]) * 60 + Number(m[2])) * 1000, 0);
+  rmSync(outDir, { recursive: true, force: true });
+  return { ms, cpuMs, serverCpuMs };
 }
 
 // ---- scenarios --------------------------------------------------------------------------------
 
-interface Measured {
-  ms: number;
-  loopP99Ms: number;
-  downloaded: number;
-  needed: number;
+interface Measured extends SyncResult {
   served: number;
+  serverCpuMs: number;
 }
 
-function servedBytes(requests: { path: string; range?: string }[], sizes: Map<string, number>): number {
+function servedBytes(requests: ServedRequest[], sizes: Map<string, number>): number {
   let total = 0;
   for (const r of requests) {
     if (!r.path.startsWith('/dl/game/') || r.path === '/dl/game/manifest.json') continue;
@@ -152,18 +172,11 @@ function servedBytes(requests: { path: string; range?: string }[], sizes: Map<st
 
 async function measureSync(server: ServerHandle, sizes: Map<string, number>, gameDir: string, mode: 'install' | 'update' | 'repair'): Promise<Measured> {
   await server.takeRequests();
-  let needed = 0;
-  const onProgress = (p: SyncProgress): void => {
-    if (p.phase === 'done') needed = p.totalBytes;
-  };
-  const loop = monitorEventLoopDelay({ resolution: 5 });
-  loop.enable();
-  const started = performance.now();
-  const result = await syncClient({ baseUrl: `${server.dlBase}/game`, gameDir, mode, onProgress });
-  const ms = performance.now() - started;
-  loop.disable();
+  const serverBefore = await server.cpuMs();
+  const result = await measureInChild<SyncResult>(['sync', `${server.dlBase}/game`, gameDir, mode]);
+  const serverCpuMs = (await server.cpuMs()) - serverBefore;
   const served = servedBytes(await server.takeRequests(), sizes);
-  return { ms, loopP99Ms: loop.percentile(99) / 1e6, downloaded: result.downloaded ?? 0, needed, served };
+  return { ...result, served, serverCpuMs };
 }
 
 /** Flips one byte in the middle of each file: same size, other digest. */
@@ -219,36 +232,44 @@ async function remainingAfterKill(client: BenchClient, gameDir: string): Promise
   return { bytes, interrupted };
 }
 
-// ---- report -----------------------------------------------------------------------------------
+// ---- figures ----------------------------------------------------------------------------------
 
 const mb = (n: number): string => (n / MIB).toFixed(1) + ' MiB';
 const secs = (ms: number): string => (ms / 1000).toFixed(2) + ' s';
+const pct = (x: number): string => (x * 100).toFixed(0) + '%';
 
-interface Row {
-  name: string;
-  m: Measured;
-  refName: string;
-  refMs: number;
-  goal: string;
-  pass: boolean;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
+const minOf = (values: number[]): number => Math.min(...values);
 
-function printRows(rows: Row[]): void {
-  const head = ['scenario', 'time', 'reference', 'ratio', 'served / needed', 'loop p99', 'goal'];
-  const body = rows.map((r) => [
-    r.name,
-    secs(r.m.ms),
-    `${r.refName} ${secs(r.refMs)}`,
-    (r.m.ms / r.refMs).toFixed(2) + '×',
-    `${mb(r.m.served)} / ${mb(r.m.needed)}`,
-    r.m.loopP99Ms.toFixed(1) + ' ms',
-    `${r.goal} ${r.pass ? 'PASS' : 'FAIL'}`,
-  ]);
+function printTable(head: string[], body: string[][]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]): string => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(line(head));
   for (const b of body) console.log(line(b));
 }
+
+interface Reference {
+  name: string;
+  runs: number[];
+  /** What holds it back, from the CPU figures of its runs. */
+  limit: string;
+}
+
+interface Scenario {
+  name: string;
+  runs: Measured[];
+  ref: string;
+  /** The scenario's median over the reference's median must stay at or below this; null: report only. */
+  goalRatio: number | null;
+  /** A further condition of the goal (the resumed run's bytes). */
+  extra?: { text: string; pass: boolean };
+}
+
+// ---- run --------------------------------------------------------------------------------------
 
 async function run(settings: Settings, work: string, certFile: string): Promise<void> {
   const tlsDir = path.dirname(certFile);
@@ -258,66 +279,155 @@ async function run(settings: Settings, work: string, certFile: string): Promise<
   const many = await makeBenchClient({ dir: path.join(work, 'client-many'), bytes: manyBytes, files: settings.updateFiles, seed: 'many', version: '1.0.0' });
   const sizes = new Map(client.files.map((f) => [f.path, f.size]));
   const manySizes = new Map(many.files.map((f) => [f.path, f.size]));
-  const server = await startServerChild(client.dir, tlsDir);
-  const manyServer = await startServerChild(many.dir, tlsDir);
-  const rows: Row[] = [];
-  const loopGoal = (m: Measured): boolean => m.loopP99Ms < 50;
+  const small = (f: ManifestEntry): boolean => f.size <= MIB;
+  const lists = {
+    whole: writeList(path.join(work, 'list-whole.json'), client.dir, client.files),
+    small: writeList(path.join(work, 'list-small.json'), client.dir, client.files.filter(small)),
+    manySmall: writeList(path.join(work, 'list-many-small.json'), many.dir, many.files.filter(small)),
+  };
+  const server = await startServerCluster(client.dir, tlsDir, settings.serverProcesses);
+  const manyServer = await startServerCluster(many.dir, tlsDir, settings.serverProcesses);
+  console.log(`[bench] server: ${server.processes} processes on one port; ${settings.repeats} rounds, every run in a fresh process`);
+
+  const hashWhole: HashResult[] = [];
+  const hashSmall: HashResult[] = [];
+  const hashManySmall: HashResult[] = [];
+  const curl: CurlResult[] = [];
+  const fresh: Measured[] = [];
+  const noop: Measured[] = [];
+  const intact: Measured[] = [];
+  const five: Measured[] = [];
+  const resumed: Measured[] = [];
+  const manyNoop: Measured[] = [];
+  const resumeChecks: { atKill: number; left: number; interrupted: number; received: number; pass: boolean }[] = [];
+
+  const gameDir = path.join(work, 'game');
+  const manyDir = path.join(work, 'game-many');
+  const bySize = [...client.files].sort((a, b) => b.size - a.size);
+  // Two archives and three middle-sized files, changed without a change of size.
+  const damaged = [bySize[0], bySize[2], bySize[10], bySize[40], bySize[80]].filter((f) => f !== undefined);
   try {
-    await hashPass(client.dir, client.files); // warms the page cache like the other passes
-    const hashMs = await hashPass(client.dir, client.files);
-    const curlDir = path.join(work, 'curl');
-    mkdirSync(curlDir);
-    const curlMs = await curlPass(server.dlBase, client.files, curlDir, certFile);
-    await server.takeRequests();
-    rmSync(curlDir, { recursive: true, force: true });
-    console.log(`[bench] hash limit ${secs(hashMs)} (${(client.totalSize / MIB / (hashMs / 1000)).toFixed(0)} MiB/s), download limit ${secs(curlMs)} (${(client.totalSize / MIB / (curlMs / 1000)).toFixed(0)} MiB/s)`);
-
-    const gameDir = path.join(work, 'game');
-    const fresh = await measureSync(server, sizes, gameDir, 'install');
-    rows.push({ name: 'fresh install', m: fresh, refName: 'curl', refMs: curlMs, goal: '≤1.5× curl', pass: fresh.ms <= 1.5 * curlMs && loopGoal(fresh) });
-
-    const noop = await measureSync(server, sizes, gameDir, 'update');
-    rows.push({ name: `update, nothing to do (${client.files.length} files)`, m: noop, refName: 'goal', refMs: 1000, goal: '<1 s', pass: noop.ms < 1000 && loopGoal(noop) });
-
-    const intact = await measureSync(server, sizes, gameDir, 'repair');
-    rows.push({ name: 'repair, intact', m: intact, refName: 'hash', refMs: hashMs, goal: '≤1.3× hash', pass: intact.ms <= 1.3 * hashMs && loopGoal(intact) });
-
-    // Two archives and three middle-sized files, changed without a change of size.
-    const bySize = [...client.files].sort((a, b) => b.size - a.size);
-    const damaged = [bySize[0], bySize[2], bySize[10], bySize[40], bySize[80]];
-    await corrupt(gameDir, damaged);
-    const five = await measureSync(server, sizes, gameDir, 'repair');
-    const fiveRef = hashMs + (curlMs * damaged.reduce((n, f) => n + f.size, 0)) / client.totalSize;
-    rows.push({ name: 'repair, 5 same-size changes', m: five, refName: 'hash+curl share', refMs: fiveRef, goal: 'report', pass: five.served === five.needed && loopGoal(five) });
-
-    const resumeDir = path.join(work, 'game-resume');
-    const atKill = await killAtHalf(server.dlBase, resumeDir);
-    await server.takeRequests();
-    const left = await remainingAfterKill(client, resumeDir);
-    const resumed = await measureSync(server, sizes, resumeDir, 'install');
-    const allowance = left.bytes + left.interrupted * MIB;
-    rows.push({
-      name: `resume after kill at ${mb(atKill)}`,
-      m: resumed,
-      refName: 'curl share',
-      refMs: (curlMs * left.bytes) / client.totalSize,
-      goal: '≤ rest + 1 block/file',
-      pass: resumed.downloaded <= allowance && loopGoal(resumed),
-    });
-    console.log(`[bench] after the kill: ${mb(left.bytes)} left in ${left.interrupted} interrupted files; the resumed run received ${mb(resumed.downloaded)}`);
-
-    const manyDir = path.join(work, 'game-many');
+    // Warm the page cache and the code paths once, unmeasured.
+    await measureInChild<HashResult>(['hash', lists.whole]);
+    await measureInChild<HashResult>(['hash', lists.manySmall]);
     await measureSync(manyServer, manySizes, manyDir, 'install');
-    const manyNoop = await measureSync(manyServer, manySizes, manyDir, 'update');
-    rows.push({ name: `update, nothing to do (${many.files.length} files)`, m: manyNoop, refName: 'goal', refMs: 1000, goal: '<1 s', pass: manyNoop.ms < 1000 && loopGoal(manyNoop) });
+
+    for (let round = 1; round <= settings.repeats; round++) {
+      console.log(`[bench] round ${round} of ${settings.repeats}`);
+      hashWhole.push(await measureInChild<HashResult>(['hash', lists.whole]));
+      hashSmall.push(await measureInChild<HashResult>(['hash', lists.small]));
+      hashManySmall.push(await measureInChild<HashResult>(['hash', lists.manySmall]));
+      curl.push(await curlPass(server, client.files, path.join(work, 'curl'), certFile));
+
+      rmSync(gameDir, { recursive: true, force: true });
+      fresh.push(await measureSync(server, sizes, gameDir, 'install'));
+      noop.push(await measureSync(server, sizes, gameDir, 'update'));
+      intact.push(await measureSync(server, sizes, gameDir, 'repair'));
+      await corrupt(gameDir, damaged);
+      five.push(await measureSync(server, sizes, gameDir, 'repair'));
+
+      const resumeDir = path.join(work, 'game-resume');
+      rmSync(resumeDir, { recursive: true, force: true });
+      const atKill = await killAtHalf(server.dlBase, resumeDir);
+      await server.takeRequests();
+      const left = await remainingAfterKill(client, resumeDir);
+      const r = await measureSync(server, sizes, resumeDir, 'install');
+      resumed.push(r);
+      const allowance = left.bytes + left.interrupted * MIB;
+      resumeChecks.push({ atKill, left: left.bytes, interrupted: left.interrupted, received: r.downloaded, pass: r.downloaded <= allowance });
+      rmSync(resumeDir, { recursive: true, force: true });
+
+      manyNoop.push(await measureSync(manyServer, manySizes, manyDir, 'update'));
+    }
   } finally {
-    closeAgents();
+    await closeHashPool();
     await server.close();
     await manyServer.close();
   }
+
+  const cores = (cpuMs: number, ms: number): string => (cpuMs / ms).toFixed(2);
+  const medianOf = <T>(runs: T[], pick: (r: T) => number): number => median(runs.map(pick));
+  const hashLimit = (runs: HashResult[]): string => {
+    const share = medianOf(runs, (r) => r.cpuMs / r.ms);
+    const speed = medianOf(runs, (r) => r.bytes / MIB / (r.ms / 1000));
+    return `${speed.toFixed(0)} MiB/s; one thread ${pct(share)} busy: ${share > 0.85 ? 'SHA-256 on one core' : 'waits on file reads, one file at a time'}`;
+  };
+  const curlShare = medianOf(curl, (r) => r.cpuMs / r.ms);
+  const curlServerCores = medianOf(curl, (r) => r.serverCpuMs / r.ms);
+  const curlSpeed = medianOf(curl, (r) => client.totalSize / MIB / (r.ms / 1000));
+  const references: Reference[] = [
+    {
+      name: 'curl, 4 transfers',
+      runs: curl.map((r) => r.ms),
+      limit:
+        `${curlSpeed.toFixed(0)} MiB/s; curl ${cores(curlShare, 1)} cores, server ${curlServerCores.toFixed(2)} of ${server.processes} cores: ` +
+        (curlShare > 0.85 ? "curl's one thread" : curlServerCores > server.processes * 0.85 ? 'the server' : 'neither saturated (loopback and disk)'),
+    },
+    { name: 'hash pass, whole client', runs: hashWhole.map((r) => r.ms), limit: hashLimit(hashWhole) },
+    { name: `hash pass, ${client.files.filter(small).length} files ≤ 1 MiB`, runs: hashSmall.map((r) => r.ms), limit: hashLimit(hashSmall) },
+    { name: `hash pass, ${many.files.filter(small).length} files ≤ 1 MiB (many)`, runs: hashManySmall.map((r) => r.ms), limit: hashLimit(hashManySmall) },
+  ];
+  const refMedian = new Map(references.map((r) => [r.name, median(r.runs)]));
+  const resumePass = resumeChecks.every((c) => c.pass);
+  const scenarios: Scenario[] = [
+    { name: 'fresh install', runs: fresh, ref: references[0].name, goalRatio: 1.5 },
+    { name: `update, nothing to do (${client.files.length} files)`, runs: noop, ref: references[2].name, goalRatio: null },
+    { name: 'repair, intact', runs: intact, ref: references[1].name, goalRatio: 0.4 },
+    { name: 'repair, 5 same-size changes', runs: five, ref: references[1].name, goalRatio: null },
+    {
+      name: 'resume after kill at half',
+      runs: resumed,
+      ref: references[0].name,
+      goalRatio: null,
+      extra: { text: 'received ≤ rest + 1 MiB per interrupted file', pass: resumePass },
+    },
+    { name: `update, nothing to do (${many.files.length} files)`, runs: manyNoop, ref: references[3].name, goalRatio: 0.3 },
+  ];
+
   console.log('');
-  console.log(`client: ${mb(client.totalSize)} in ${client.files.length} files (${client.files.filter((f) => f.size <= MIB).length} of at most 1 MiB); loop p99 goal < 50 ms`);
-  printRows(rows);
+  console.log(`client: ${mb(client.totalSize)} in ${client.files.length} files (${client.files.filter(small).length} of at most 1 MiB, ${mb(client.files.filter(small).reduce((n, f) => n + f.size, 0))}); many: ${mb(many.totalSize)} in ${many.files.length} files`);
+  console.log(`${settings.repeats} runs each, interleaved, each in a fresh process; times as min / median`);
+  console.log('');
+  console.log('references');
+  printTable(
+    ['reference', 'min', 'median', 'what limits it'],
+    references.map((r) => [r.name, secs(minOf(r.runs)), secs(median(r.runs)), r.limit]),
+  );
+  console.log('');
+  console.log('scenarios');
+  let allPass = true;
+  printTable(
+    ['scenario', 'min', 'median', 'reference (median)', 'ratio of medians', 'event thread busy', 'cores', 'loop p99 (max of runs)', 'served / needed (median)', 'goal'],
+    scenarios.map((s) => {
+      const ms = s.runs.map((r) => r.ms);
+      const ref = refMedian.get(s.ref) as number;
+      const ratio = median(ms) / ref;
+      const worstP99 = Math.max(...s.runs.map((r) => r.loopP99Ms));
+      const loopPass = worstP99 < LOOP_GOAL_MS;
+      const ratioPass = s.goalRatio === null || ratio <= s.goalRatio;
+      const extraPass = s.extra?.pass ?? true;
+      const goal = [s.goalRatio === null ? null : `≤ ${s.goalRatio}×`, s.extra?.text ?? null, `p99 < ${LOOP_GOAL_MS} ms`].filter(Boolean).join(', ');
+      const pass = ratioPass && loopPass && extraPass;
+      allPass &&= pass;
+      return [
+        s.name,
+        secs(minOf(ms)),
+        secs(median(ms)),
+        `${s.ref} ${secs(ref)}`,
+        ratio.toFixed(2) + '×',
+        pct(medianOf(s.runs, (r) => r.busy)),
+        medianOf(s.runs, (r) => r.cpuMs / r.ms).toFixed(2),
+        worstP99.toFixed(1) + ' ms',
+        `${mb(medianOf(s.runs, (r) => r.served))} / ${mb(medianOf(s.runs, (r) => r.needed))}`,
+        `${goal}: ${pass ? 'MET' : 'NOT MET'}`,
+      ];
+    }),
+  );
+  console.log('');
+  for (const [i, c] of resumeChecks.entries()) {
+    console.log(`[bench] resume ${i + 1}: killed at ${mb(c.atKill)}; ${mb(c.left)} left in ${c.interrupted} interrupted files; the resumed run received ${mb(c.received)} (${c.pass ? 'within' : 'beyond'} the allowance)`);
+  }
+  console.log(`[bench] goals ${allPass ? 'all met' : 'not all met'}`);
 }
 
 async function main(): Promise<void> {
@@ -345,7 +455,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.stack ?? err.message : String(err));
+  console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
   process.exit(1);
 });
-

@@ -31,10 +31,10 @@ async function clientFileReply(state: MakerState, encodedPath: string, range: st
     return {
       status: 206,
       headers: { ...headers, 'Content-Range': contentRange(start, end, size) },
-      stream: { length: end - start + 1, open: () => createReadStream(file, { start, end, highWaterMark: 1024 * 1024 }) },
+      stream: { length: end - start + 1, open: () => createReadStream(file, { start, end, highWaterMark: 1024 * 1024 }), file: { path: file, start } },
     };
   }
-  return { status: 200, headers, stream: { length: size, open: () => createReadStream(file, { highWaterMark: 1024 * 1024 }) } };
+  return { status: 200, headers, stream: { length: size, open: () => createReadStream(file, { highWaterMark: 1024 * 1024 }), file: { path: file, start: 0 } } };
 }
 
 /** The answer for a GET or HEAD of `rest`, the path after "/dl", still percent-encoded. */

@@ -1,5 +1,7 @@
 // Fault switches of the reference server: the ways a real download server or network misbehaves,
 // set per run or per path, and the one body writer that carries them out.
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 
@@ -78,31 +80,52 @@ export interface Reply {
   status: number;
   headers: Record<string, string | number>;
   body?: Buffer;
-  /** A streamed body of `length` bytes, opened only when it is sent. */
-  stream?: { length: number; open: () => Readable };
+  /**
+   * A streamed body of `length` bytes, opened only when it is sent. With `file`, the body is those
+   * bytes of that file from `start` on, read straight into a few reused buffers instead of through
+   * the stream.
+   */
+  stream?: { length: number; open: () => Readable; file?: { path: string; start: number } };
 }
 
 /** Connections held open by a stall, so close() can end them. */
 export type HeldSockets = Set<{ destroy: () => void }>;
 
-// Resolves false once the client has gone. With `flush`, waits until the chunk has left the process,
-// so that a reset right after it does not swallow bytes the client should have seen.
-function write(res: ServerResponse, chunk: Buffer, flush: boolean): Promise<boolean> {
+// Resolves false once the client has gone, true once it may take more: a promise only when the
+// response pushes back, so that a fast client costs no allocation per block.
+function whenWritable(res: ServerResponse): Promise<boolean> {
   return new Promise((resolve) => {
-    if (res.destroyed) return resolve(false);
+    const onDrain = (): void => {
+      res.off('close', onClose);
+      resolve(true);
+    };
+    const onClose = (): void => {
+      res.off('drain', onDrain);
+      resolve(false);
+    };
+    res.once('drain', onDrain);
+    res.once('close', onClose);
+  });
+}
+
+// Resolves once the chunk has left the process (false when the client has gone first), so that a
+// reset right after it does not swallow bytes the client should have seen.
+function flushed(res: ServerResponse, chunk: Buffer): Promise<boolean> {
+  return new Promise((resolve) => {
     const onClose = (): void => resolve(false);
     res.once('close', onClose);
-    const done = (value: boolean): void => {
+    res.write(chunk, (err) => {
       res.off('close', onClose);
-      resolve(value);
-    };
-    const ok = res.write(chunk, (err) => {
-      if (flush) done(!err);
+      resolve(!err);
     });
-    if (flush) return;
-    if (ok) done(true);
-    else res.once('drain', () => done(true));
   });
+}
+
+/** Writes one chunk; false once the client has gone. `flush` waits until it has left the process. */
+async function write(res: ServerResponse, chunk: Buffer, flush: boolean): Promise<boolean> {
+  if (res.destroyed) return false;
+  if (flush) return flushed(res, chunk);
+  return res.write(chunk) || whenWritable(res);
 }
 
 function hold(res: ServerResponse, held: HeldSockets): void {
@@ -130,6 +153,101 @@ async function* throttled(chunks: AsyncIterable<Buffer> | Iterable<Buffer>, byte
   }
 }
 
+const FILE_BLOCK = 256 * 1024;
+const FILE_BUFFERS = 4;
+
+/**
+ * Sends `count` bytes of a file from a few buffers taken in turn, each used again once TLS has taken
+ * its previous content, so that a gigabyte sent leaves no gigabyte of garbage behind. Answers the
+ * bytes sent, or null when the client went away or the file could not be read (the connection is
+ * then dropped, as a real server's would be).
+ */
+async function sendFileBody(res: ServerResponse, file: { path: string; start: number }, count: number, corrupt: boolean, limit: number): Promise<number | null> {
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(file.path, 'r');
+  } catch {
+    res.socket?.destroy();
+    return null;
+  }
+  const buffers = Array.from({ length: FILE_BUFFERS }, () => Buffer.allocUnsafe(FILE_BLOCK));
+  // Per buffer, the end of its previous write while that is under way, and the way to mark it ended.
+  const inFlight: (Promise<void> | null)[] = buffers.map(() => null);
+  const release: ((() => void) | null)[] = buffers.map(() => null);
+  // A client gone mid-write never calls back: its buffers are not waited for.
+  const releaseAll = (): void => {
+    for (const r of release) r?.();
+  };
+  res.once('close', releaseAll);
+  let sent = 0;
+  let turn = 0;
+  try {
+    while (sent < count) {
+      const at = turn;
+      turn = (turn + 1) % FILE_BUFFERS;
+      if (inFlight[at]) await inFlight[at];
+      if (res.destroyed) return null;
+      const { bytesRead } = await handle.read(buffers[at], 0, Math.min(FILE_BLOCK, count - sent), file.start + sent);
+      // Shorter than announced: the file shrank under the reader.
+      if (bytesRead === 0) throw new Error('short read');
+      const chunk = buffers[at].subarray(0, bytesRead);
+      if (corrupt && sent === 0) chunk[0] ^= 0xff;
+      if (sent + bytesRead >= limit) {
+        if (!(await flushed(res, chunk))) return null;
+      } else {
+        inFlight[at] = new Promise<void>((resolve) => {
+          release[at] = () => {
+            release[at] = null;
+            inFlight[at] = null;
+            resolve();
+          };
+        });
+        const more = res.write(chunk, () => release[at]?.());
+        if (!more && !(await whenWritable(res))) return null;
+      }
+      sent += bytesRead;
+    }
+    return sent;
+  } catch {
+    // The file went away under the reader: the client sees a short body, as from a real server.
+    res.socket?.destroy();
+    return null;
+  } finally {
+    res.off('close', releaseAll);
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Sends a body from memory or a stream through the fault; the bytes sent, or null as above. */
+async function sendChunks(res: ServerResponse, reply: Reply, fault: Fault | undefined, limit: number): Promise<number | null> {
+  let sent = 0;
+  let corruptPending = fault?.corrupt === true;
+  const source = reply.stream ? reply.stream.open() : undefined;
+  const whole: AsyncIterable<Buffer> | Iterable<Buffer> = source ?? [reply.body!];
+  const chunks = fault?.bytesPerSecond ? throttled(whole, fault.bytesPerSecond) : whole;
+  try {
+    for await (const raw of chunks) {
+      let chunk = raw;
+      if (sent + chunk.length > limit) chunk = chunk.subarray(0, limit - sent);
+      if (corruptPending && chunk.length > 0) {
+        chunk = Buffer.from(chunk);
+        chunk[0] ^= 0xff;
+        corruptPending = false;
+      }
+      if (chunk.length > 0 && !(await write(res, chunk, sent + chunk.length >= limit))) return null;
+      sent += chunk.length;
+      if (sent >= limit) break;
+    }
+    return sent;
+  } catch {
+    // The file went away under the reader: the client sees a short body, as from a real server.
+    res.socket?.destroy();
+    return null;
+  } finally {
+    source?.destroy();
+  }
+}
+
 /** Sends a reply through the fault: stalls, resets and corruption happen here and only here. */
 export async function sendReply(res: ServerResponse, reply: Reply, fault: Fault | undefined, held: HeldSockets, headOnly = false): Promise<void> {
   if (fault?.reset && fault.reset.afterBytes === undefined) {
@@ -149,31 +267,11 @@ export async function sendReply(res: ServerResponse, reply: Reply, fault: Fault 
     return;
   }
   const limit = fault?.reset?.afterBytes ?? fault?.stall?.afterBytes ?? fault?.close?.afterBytes ?? Infinity;
-  let sent = 0;
-  let corruptPending = fault?.corrupt === true;
-  const source = reply.stream ? reply.stream.open() : undefined;
-  const whole: AsyncIterable<Buffer> | Iterable<Buffer> = source ?? [reply.body!];
-  const chunks = fault?.bytesPerSecond ? throttled(whole, fault.bytesPerSecond) : whole;
-  try {
-    for await (const raw of chunks) {
-      let chunk = raw;
-      if (sent + chunk.length > limit) chunk = chunk.subarray(0, limit - sent);
-      if (corruptPending && chunk.length > 0) {
-        chunk = Buffer.from(chunk);
-        chunk[0] ^= 0xff;
-        corruptPending = false;
-      }
-      if (chunk.length > 0 && !(await write(res, chunk, sent + chunk.length >= limit))) return;
-      sent += chunk.length;
-      if (sent >= limit) break;
-    }
-  } catch {
-    // The file went away under the reader: the client sees a short body, as from a real server.
-    res.socket?.destroy();
-    return;
-  } finally {
-    source?.destroy();
-  }
+  const file = reply.stream?.file;
+  const sent = file && !fault?.bytesPerSecond
+    ? await sendFileBody(res, file, Math.min(length, limit), fault?.corrupt === true, limit)
+    : await sendChunks(res, reply, fault, limit);
+  if (sent === null) return;
   if (sent >= limit && sent < length) {
     if (fault?.reset) res.socket?.destroy();
     else if (fault?.close) res.socket?.end();

@@ -1,20 +1,20 @@
 // The download of one client file: into a ".part" file beside its target, resumed with a byte range,
 // checked against the manifest digest, and renamed over the target only once it matched. A target
 // that the running game holds stays untouched and the finished ".part" waits beside it.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { once } from 'node:events';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { renameFile } from '../fs-seam.js';
-import { clearForNewFile, makeFolderInside, openDownloadFile, parentStaysInside, realGameFolder, resumableLength } from './game-folder.js';
-import { hashInto } from './hash.js';
+import { clearForNewFile, makeFolderInside, openDownloadHandle, parentStaysInside, realGameFolder, resumableLength } from './game-folder.js';
+import { sha256File } from './hash.js';
+import { followFile } from './hash-pool.js';
 import { TEXT_CONNECTION_BROKEN, describeNetworkError, discardBody, httpGet, type HttpResponse } from './http-get.js';
 import type { ManifestEntry } from './manifest.js';
 import { resolveInside } from './safe-path.js';
 
 export const RETRIES = 3;
 export const PART_SUFFIX = '.part';
-const WRITE_BUFFER = 1024 * 1024;
 
 export const TEXT_CANCELLED = 'отменено';
 export const TEXT_BAD_DIGEST = 'битая контрольная сумма';
@@ -102,70 +102,135 @@ async function removeQuietly(file: string): Promise<void> {
   await fsp.rm(file, { force: true }).catch(() => undefined);
 }
 
+/** Received blocks are written out together once this much waits; fewer, larger writes. */
+const WRITE_BATCH = 1024 * 1024;
+/** The connection is paused while this much waits for the disk. */
+const PAUSE_AT = 8 * 1024 * 1024;
+/** Blocks per gathered write, well below any system's limit on one. */
+const MAX_BLOCKS_PER_WRITE = 256;
+
+/** Writes every byte of `blocks` at the file's position, going on after a short write. */
+async function writeAll(fh: FileHandle, blocks: Buffer[]): Promise<void> {
+  let rest = blocks;
+  while (rest.length > 0) {
+    let { bytesWritten } = await fh.writev(rest);
+    if (bytesWritten === 0) throw new Error('запись в файл не продвигается');
+    let i = 0;
+    while (i < rest.length && bytesWritten >= rest[i].length) bytesWritten -= rest[i++].length;
+    rest = rest.slice(i);
+    if (bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
+  }
+}
+
 /**
- * Streams the body into the ".part" (appended on a resume), hashing each block on its way, and only
- * returns once the file is closed: on Windows this process's own open handle would make the rename
- * that follows fail as if the game held the target.
+ * Streams the body into the ".part" (appended on a resume, after `start` bytes) and answers the
+ * digest of the whole file, or null when it must still be hashed. A pool thread follows the file as
+ * its blocks reach the disk, the part already there first, so the event thread, which carries the
+ * network for every download, hashes nothing; without a thread, a download written from its start
+ * is hashed block by block as it arrives. Only returns once the file is closed: on Windows this
+ * process's own open handle would make the rename that follows fail as if the game held the target.
  */
 async function receive(
   res: HttpResponse,
   part: string,
-  append: boolean,
-  hash: Hash,
+  start: number,
   onBytes: (n: number) => void,
   isCancelled: () => boolean,
-): Promise<void> {
+): Promise<string | null> {
   const body = res.body;
-  let out: Awaited<ReturnType<typeof openDownloadFile>>;
+  const append = start > 0;
+  let fh: FileHandle;
   try {
     if (!append) await clearForNewFile(part);
-    // A large buffer lets the blocks that arrive while one write is on disk go down together in one
-    // gathered write, instead of one system call per network block.
-    out = await openDownloadFile(part, append, WRITE_BUFFER);
+    fh = await openDownloadHandle(part, append);
   } catch (err) {
     body.destroy();
     throw err;
   }
-  try {
-    // The connection may have broken while the file was being opened, its events already gone.
-    if (body.destroyed) throw describeNetworkError(body.errored ?? new Error(TEXT_CONNECTION_BROKEN));
-    await new Promise<void>((resolve, reject) => {
-      let failed = false;
-      // On a cancel or a broken connection the blocks already received are still written out, so
-      // that the next attempt resumes after them; only a failed write throws the buffer away.
-      const fail = (err: Error, writeFailed = false): void => {
-        if (failed) return;
-        failed = true;
-        body.destroy();
-        if (writeFailed) out.destroy();
-        else out.end();
-        reject(err);
-      };
-      body.on('data', (chunk: Buffer) => {
-        if (failed) return;
-        if (isCancelled()) return fail(cancelledFailure());
-        hash.update(chunk);
-        onBytes(chunk.length);
-        if (!out.write(chunk)) body.pause();
-      });
-      out.on('drain', () => body.resume());
-      body.once('error', (err: Error) => fail(describeNetworkError(err)));
-      // A connection that ends before the body is complete: the parser marks it aborted.
-      body.once('close', () => {
-        if (!(body as { complete?: boolean }).complete && !failed) fail(new Error(TEXT_CONNECTION_BROKEN));
-      });
-      body.once('end', () => out.end());
-      out.once('error', (err) => fail(err, true));
-      out.once('finish', () => {
-        if (!failed) resolve();
-      });
-    });
-  } finally {
-    if (!out.closed) {
-      if (!out.writableEnded && !out.destroyed) out.end();
-      await once(out, 'close');
-    }
+  // The connection may have broken while the file was being opened, its events already gone.
+  if (body.destroyed) {
+    await fh.close().catch(() => undefined);
+    throw describeNetworkError(body.errored ?? new Error(TEXT_CONNECTION_BROKEN));
   }
+  const follower = followFile(part);
+  if (follower && append) follower.advance(start);
+  const hash = follower || append ? null : createHash('sha256');
+  return new Promise<string | null>((resolve, reject) => {
+    let failure: Error | null = null;
+    let writeFailed = false;
+    let ended = false;
+    let writing = false;
+    let closed = false;
+    const waiting: Buffer[] = [];
+    let waitingBytes = 0;
+    let written = start;
+
+    const close = async (): Promise<void> => {
+      if (closed) return;
+      closed = true;
+      try {
+        await fh.close();
+      } catch (err) {
+        failure ??= err instanceof Error ? err : new Error(String(err));
+      }
+      if (failure) {
+        follower?.abort();
+        reject(failure);
+        return;
+      }
+      resolve(follower ? await follower.finish() : hash ? hash.digest('hex') : null);
+    };
+    // On a cancel or a broken connection the blocks already received are still written out, so
+    // that the next attempt resumes after them; only a failed write throws them away.
+    const pump = async (): Promise<void> => {
+      if (writing) return;
+      writing = true;
+      try {
+        while (waiting.length > 0 && !writeFailed && (waitingBytes >= WRITE_BATCH || ended || failure)) {
+          const batch = waiting.splice(0, MAX_BLOCKS_PER_WRITE);
+          const bytes = batch.reduce((n, b) => n + b.length, 0);
+          waitingBytes -= bytes;
+          await writeAll(fh, batch);
+          written += bytes;
+          follower?.advance(written);
+          if (!failure && body.isPaused() && waitingBytes < PAUSE_AT) body.resume();
+        }
+      } catch (err) {
+        writeFailed = true;
+        waiting.length = 0;
+        waitingBytes = 0;
+        fail(err instanceof Error ? err : new Error(String(err)));
+      }
+      writing = false;
+      if (ended || failure) void close();
+    };
+    const fail = (err: Error): void => {
+      if (failure) return;
+      failure = err;
+      body.destroy();
+      void pump();
+    };
+    body.on('data', (chunk: Buffer) => {
+      if (failure) return;
+      if (isCancelled()) return fail(cancelledFailure());
+      hash?.update(chunk);
+      onBytes(chunk.length);
+      waiting.push(chunk);
+      waitingBytes += chunk.length;
+      if (waitingBytes >= PAUSE_AT) body.pause();
+      if (waitingBytes >= WRITE_BATCH) void pump();
+    });
+    body.once('error', (err: Error) => fail(describeNetworkError(err)));
+    // A connection that ends before the body is complete: the parser marks it aborted.
+    body.once('close', () => {
+      if (!(body as { complete?: boolean }).complete && !ended) fail(new Error(TEXT_CONNECTION_BROKEN));
+    });
+    body.once('end', () => {
+      if (failure) return;
+      ended = true;
+      void pump();
+    });
+  });
 }
 
 /**
@@ -199,10 +264,6 @@ export async function downloadOne(
         await removeQuietly(part);
         start = 0;
       }
-      // A resumed download hashes what it already holds first, so that the digest of the whole file
-      // is at hand at the end without reading the file once more.
-      const hash = createHash('sha256');
-      if (start > 0) start = await hashInto(hash, part);
       const res = await httpGet(url, start > 0 ? { headers: { Range: `bytes=${start}-` } } : {});
       // A part that does not begin where the file ends would be appended at the wrong offset: it is
       // taken as a refused resume, before a byte of it is written.
@@ -210,7 +271,7 @@ export async function downloadOne(
       if (start > 0 && !partAnswered) {
         discardBody(res.body);
         // 416 on a complete file: nothing was left to fetch, only the rename failed last time.
-        if (start === entry.size && hash.digest('hex') === entry.sha256) {
+        if (start === entry.size && (await sha256File(part)) === entry.sha256) {
           await place();
           return;
         }
@@ -223,8 +284,8 @@ export async function downloadOne(
         lastText = `HTTP ${res.status}`;
         continue;
       }
-      await receive(res, part, start > 0, hash, onBytes, isCancelled);
-      if (hash.digest('hex') !== entry.sha256) {
+      const digest = (await receive(res, part, start, onBytes, isCancelled)) ?? (await sha256File(part));
+      if (digest !== entry.sha256) {
         await removeQuietly(part);
         lastText = TEXT_BAD_DIGEST;
         continue;

@@ -4,6 +4,7 @@
 // path against the game folder's real path; download files are created anew rather than opened
 // through whatever stands at their name.
 import { constants as fsConstants, promises as fsp, type WriteStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 const CASELESS = process.platform === 'win32';
@@ -114,10 +115,15 @@ export async function clearForNewFile(part: string): Promise<void> {
  * created exclusively after `clearForNewFile`, so that a link planted in between fails the open
  * instead of being written through.
  */
-export async function openDownloadFile(part: string, append: boolean, highWaterMark: number): Promise<WriteStream> {
+export async function openDownloadHandle(part: string, append: boolean): Promise<FileHandle> {
   const flags = append
     ? fsConstants.O_WRONLY | fsConstants.O_APPEND | NO_FOLLOW
     : fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NO_FOLLOW;
-  const handle = await fsp.open(part, flags, 0o666);
+  return fsp.open(part, flags, 0o666);
+}
+
+/** The same, as a write stream with a buffer of `highWaterMark` bytes. */
+export async function openDownloadFile(part: string, append: boolean, highWaterMark: number): Promise<WriteStream> {
+  const handle = await openDownloadHandle(part, append);
   return handle.createWriteStream({ highWaterMark });
 }

@@ -1,4 +1,4 @@
-import { mkdir, readFile, symlink, utimes } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_FILE, getInstalledVersion, loadState, saveState } from './client-state.js';
@@ -114,6 +114,54 @@ describe('download planning', () => {
     await writeUnder(dir, 'a', content);
     expect(await planDownloads({ files: [entryFor('a', content), entryFor('b', content)] }, dir, false)).toHaveLength(1);
     expect(err.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^Не смог сохранить состояние клиента: .+\n$/)]);
+  });
+});
+
+describe('planning several files at once', () => {
+  const realHash = hash.sha256File;
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('keeps manifest order, the records and the 25-entry reports when later entries finish first', async () => {
+    const dir = await dirs.make();
+    const files = Array.from({ length: 80 }, (_, i) => entryFor(`p/f${String(i).padStart(2, '0')}`, bytes(500 + i, i)));
+    // Every third file damaged, every seventh missing.
+    await Promise.all(
+      files.map((f, i) => (i % 7 === 3 ? Promise.resolve() : writeUnder(dir, f.path, bytes(500 + i, i % 3 === 1 ? 1000 + i : i)))),
+    );
+    const done = new Set<string>();
+    // Earlier files answer later, so that completion order is far from manifest order.
+    vi.spyOn(hash, 'sha256File').mockImplementation(async (file: string) => {
+      const index = Number(/f(\d+)$/.exec(file)?.[1]);
+      await sleep(((80 - index) % 9) * 3);
+      const digest = await realHash(file);
+      done.add(path.basename(file));
+      return digest;
+    });
+    const seenAtReport: boolean[] = [];
+    const reports: unknown[] = [];
+    const needed = await planDownloads({ files }, dir, false, (p) => {
+      reports.push(p);
+      // Reported only once every entry before the count has been examined.
+      for (let i = 0; i < p.checked; i++) if (i % 7 !== 3) seenAtReport.push(done.has(`f${String(i).padStart(2, '0')}`));
+    });
+    const expected = files.filter((_, i) => i % 7 === 3 || i % 3 === 1);
+    expect(needed).toEqual(expected);
+    expect(reports).toEqual([25, 50, 75].map((checked) => ({ phase: 'checking', checked, total: 80 })));
+    expect(seenAtReport.every(Boolean)).toBe(true);
+    const wholeInOrder = files.filter((f) => !expected.includes(f)).map((f) => f.path);
+    expect(Object.keys((await loadState(dir)).files)).toEqual(wholeInOrder);
+  });
+
+  it('takes a file that disappears between its stat and its hash for needed', async () => {
+    const dir = await dirs.make();
+    const files = ['a.dll', 'b.dll', 'c.dll'].map((name, i) => entryFor(name, bytes(2000, i)));
+    await Promise.all(files.map((f, i) => writeUnder(dir, f.path, bytes(2000, i))));
+    vi.spyOn(hash, 'sha256File').mockImplementation(async (file: string) => {
+      if (path.basename(file) === 'b.dll') await rm(file);
+      return realHash(file);
+    });
+    expect((await planDownloads({ files }, dir, false)).map((e) => e.path)).toEqual(['b.dll']);
+    expect((await loadState(dir)).files).toEqual({ 'a.dll': files[0].sha256, 'c.dll': files[2].sha256 });
   });
 });
 

@@ -2,6 +2,7 @@
 // large ones are trusted to the client state file unless a repair asks for a full check, so an
 // ordinary start does not read gigabytes.
 import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import type { SyncProgress } from '../../common/records.js';
 import { loadState, saveState, type ClientState } from './client-state.js';
 import { parentStaysInside } from './game-folder.js';
@@ -14,27 +15,62 @@ const CHECKING_STEP = 25;
 
 export type CheckingProgress = Extract<SyncProgress, { phase: 'checking' }>;
 
-async function isWhole(entry: ManifestEntry, gameDir: string, root: string | null, deepCheck: boolean, state: ClientState): Promise<boolean> {
-  const file = resolveInside(gameDir, entry.path);
-  if (!file) return false;
+/** Entries examined at once: enough to keep the hash threads and the disk busy, few enough to stay light. */
+export const PLAN_IN_FLIGHT = 16;
+
+/** One planning run's view of the game folder; folders are looked up once each. */
+interface PlanContext {
+  gameDir: string;
+  root: string | null;
+  deepCheck: boolean;
+  state: ClientState;
+  folderInside: Map<string, Promise<boolean>>;
+}
+
+function folderStaysInside(ctx: PlanContext, file: string): Promise<boolean> {
+  const folder = path.dirname(file);
+  let known = ctx.folderInside.get(folder);
+  if (!known) {
+    known = ctx.root === null ? Promise.resolve(false) : parentStaysInside(ctx.root, file);
+    ctx.folderInside.set(folder, known);
+  }
+  return known;
+}
+
+/** What examining one entry found; "trusted" is settled against the state when its turn comes. */
+type Finding = 'whole' | 'needed' | 'trusted';
+
+function trustedByState(entry: ManifestEntry, state: ClientState): boolean {
+  return Object.hasOwn(state.files, entry.path) && state.files[entry.path] === entry.sha256;
+}
+
+async function examine(entry: ManifestEntry, ctx: PlanContext): Promise<Finding> {
+  const file = resolveInside(ctx.gameDir, entry.path);
+  if (!file) return 'needed';
   // A file whose folder leads out of the game folder is not the client's, whatever it holds.
-  if (root === null || !(await parentStaysInside(root, file))) return false;
+  if (!(await folderStaysInside(ctx, file))) return 'needed';
   try {
-    const st = await fsp.stat(file);
-    if (!st.isFile() || st.size !== entry.size) return false;
-    if (deepCheck || entry.size <= DEEP_CHECK_MAX_SIZE) {
-      return (await sha256File(file)) === entry.sha256;
+    if (ctx.deepCheck || entry.size <= DEEP_CHECK_MAX_SIZE) {
+      // The size is looked at where the file is read, in one trip: another size, or no regular
+      // file, is needed without a byte read.
+      return (await sha256File(file, entry.size)) === entry.sha256 ? 'whole' : 'needed';
     }
-    return Object.hasOwn(state.files, entry.path) && state.files[entry.path] === entry.sha256;
+    const st = await fsp.stat(file);
+    if (!st.isFile() || st.size !== entry.size) return 'needed';
+    // The state is read only in manifest order, where an earlier entry of the same path has
+    // already left its record.
+    return 'trusted';
   } catch {
-    // A file that cannot be examined is simply fetched again.
-    return false;
+    // A file that cannot be examined (gone since its stat, unreadable) is simply fetched again.
+    return 'needed';
   }
 }
 
 /**
  * Plans and keeps the state it built, so that the synchronisation goes on with the very object
- * planning recorded into (also when the save of it failed).
+ * planning recorded into (also when the save of it failed). Several entries are examined at once,
+ * but each outcome is taken in manifest order: the needed list, the records and the "checking"
+ * counts are what one entry after another would give.
  */
 export async function planWithState(
   manifest: Pick<ClientManifest, 'files'>,
@@ -44,15 +80,32 @@ export async function planWithState(
 ): Promise<{ needed: ManifestEntry[]; state: ClientState }> {
   const state = await loadState(gameDir);
   const root = await fsp.realpath(gameDir).catch(() => null);
+  const ctx: PlanContext = { gameDir, root, deepCheck, state, folderInside: new Map() };
   const entries = manifest.files ?? [];
   const needed: ManifestEntry[] = [];
+  const outcome: (Finding | undefined)[] = new Array<Finding | undefined>(entries.length);
   let checked = 0;
-  for (const entry of entries) {
-    if (await isWhole(entry, gameDir, root, deepCheck, state)) state.files[entry.path] = entry.sha256;
-    else needed.push(entry);
-    checked++;
-    if (checked % CHECKING_STEP === 0) onProgress?.({ phase: 'checking', checked, total: entries.length });
-  }
+  let next = 0;
+  // Takes every outcome that is now next in manifest order.
+  const settle = (): void => {
+    while (checked < entries.length && outcome[checked] !== undefined) {
+      const entry = entries[checked];
+      const found = outcome[checked];
+      if (found === 'whole' || (found === 'trusted' && trustedByState(entry, state))) state.files[entry.path] = entry.sha256;
+      else needed.push(entry);
+      outcome[checked] = undefined;
+      checked++;
+      if (checked % CHECKING_STEP === 0) onProgress?.({ phase: 'checking', checked, total: entries.length });
+    }
+  };
+  const lane = async (): Promise<void> => {
+    while (next < entries.length) {
+      const at = next++;
+      outcome[at] = await examine(entries[at], ctx);
+      settle();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PLAN_IN_FLIGHT, entries.length) }, lane));
   await saveState(gameDir, state);
   return { needed, state };
 }

@@ -67,6 +67,9 @@ export function isSafeRelativePath(p: unknown): p is string {
   for (const segment of segments) {
     if (segment !== '' && !isSafeSegment(segment)) return false;
   }
+  // Only a ".." can lead a relative path that is not absolute anywhere out of its root; a manifest
+  // of thousands of entries without one need not be resolved twice per entry.
+  if (!p.includes('..')) return true;
   return staysInside(path.posix, POSIX_ROOT, p.replace(/\\/g, '/'), false) && staysInside(path.win32, WIN32_ROOT, p, true);
 }
 
@@ -77,7 +80,7 @@ export function isSafeRelativePath(p: unknown): p is string {
 export function resolveInside(gameDir: string, rel: unknown): string | null {
   if (!isSafeRelativePath(rel)) return null;
   const caseless = process.platform === 'win32';
-  if (!staysInside(path as typeof path.posix, gameDir, rel, caseless)) return null;
+  if (rel.includes('..') && !staysInside(path as typeof path.posix, gameDir, rel, caseless)) return null;
   return path.join(gameDir, rel);
 }
 

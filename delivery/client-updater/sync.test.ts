@@ -9,6 +9,7 @@ import { setRenameForTests, systemError } from '../fs-seam.js';
 import { MANIFEST_CACHE, loadState, saveState } from './client-state.js';
 import { IDLE_LIMIT_MS, closeAgents, setIdleLimitMs } from './http-get.js';
 import type { ManifestEntry } from './manifest.js';
+import { setHashWorkerForTests } from './hash-pool.js';
 import { applyPending } from './pending.js';
 import { syncClient } from './sync.js';
 import { tempDirs, writeUnder } from './test-helpers.js';
@@ -101,6 +102,26 @@ describe('a fresh install and a second run', () => {
     ]);
   });
 
+  it.each([
+    ['throws under its job', './hash-worker-throws.fixture.cjs'],
+    ['cannot start', './no-such-hash-worker.cjs'],
+  ])('installs and checks the same when a hash thread %s, hashing on the event thread instead', async (_label, workerFile) => {
+    await setHashWorkerForTests(new URL(workerFile, import.meta.url));
+    try {
+      const gameDir = await dirs.make();
+      const files = publishOnly('samp.dll', 'SAMP/SAMP.img', 'SAMP/SAMP.ide');
+      await writeUnder(gameDir, 'SAMP/SAMP.img.part', (await published('SAMP/SAMP.img')).subarray(0, 3000));
+      const { result } = await run(gameDir);
+      expect(result).toMatchObject({ files: 3, locked: [] });
+      for (const f of files) expect(sha256(await readFile(path.join(gameDir, f.path)))).toBe(f.sha256);
+      expect(requestsFor('SAMP/SAMP.img').map((r) => r.range)).toEqual(['bytes=3000-']);
+      const again = await run(gameDir, { mode: 'repair' });
+      expect(again.result).toEqual({ ok: true, version: '2.0.0', downloaded: 0, files: 0 });
+    } finally {
+      await setHashWorkerForTests(null);
+    }
+  });
+
   it('writes the version when nothing is needed even though no run finished before', async () => {
     const gameDir = await dirs.make();
     const files = publishOnly('samp.dll');
@@ -178,6 +199,30 @@ describe('resume', () => {
     await run(gameDir);
     expect(requestsFor('samp.dll').map((r) => r.range)).toEqual([undefined]);
     expect(sha256(await readFile(path.join(gameDir, 'samp.dll')))).toBe(sha256(await published('samp.dll')));
+  });
+
+  it('checks a resumed download whole: a damaged first part fails the check and the next attempt starts from 0', async () => {
+    const gameDir = await dirs.make();
+    const [e] = publishOnly(BIG);
+    const damaged = Buffer.from((await published(BIG)).subarray(0, 5000));
+    damaged[100] ^= 0xff;
+    await writeUnder(gameDir, BIG + '.part', damaged);
+    const { result } = await run(gameDir);
+    expect(requestsFor(BIG).map((r) => r.range)).toEqual(['bytes=5000-', undefined]);
+    expect(result).toMatchObject({ files: 1, downloaded: e.size - 5000 + e.size });
+    expect(sha256(await readFile(path.join(gameDir, BIG)))).toBe(e.sha256);
+  });
+
+  it('does not place a complete waiting download whose bytes are damaged, on 416', async () => {
+    const gameDir = await dirs.make();
+    const [e] = publishOnly(BIG);
+    const damaged = Buffer.from(await published(BIG));
+    damaged[damaged.length - 1] ^= 0xff;
+    await writeUnder(gameDir, BIG + '.part', damaged);
+    const { result } = await run(gameDir);
+    expect(requestsFor(BIG).map((r) => r.range)).toEqual([`bytes=${e.size}-`, undefined]);
+    expect(result).toMatchObject({ files: 1, downloaded: e.size });
+    expect(sha256(await readFile(path.join(gameDir, BIG)))).toBe(e.sha256);
   });
 
   it('places a complete waiting download on 416 without fetching it again', async () => {

@@ -6,6 +6,7 @@ import type { ClientSyncResult, InstallMode, SyncProgress } from '../../common/r
 import { logger } from '../../core/log.js';
 import { saveState, writeManifestCache } from './client-state.js';
 import { cancelledFailure, downloadOne, failureKind } from './download.js';
+import { warmHashPool } from './hash-pool.js';
 import { fetchManifest, type ManifestEntry } from './manifest.js';
 import { planWithState } from './plan.js';
 
@@ -31,6 +32,8 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   const isCancelled = options.isCancelled ?? (() => false);
 
   await fsp.mkdir(gameDir, { recursive: true });
+  // Planning hashes the small files in the pool; its threads start while the manifest is on its way.
+  warmHashPool();
   report({ phase: 'manifest' });
   const manifest = await fetchManifest(baseUrl);
   const files = manifest.files;

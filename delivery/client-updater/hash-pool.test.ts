@@ -1,0 +1,159 @@
+import { createHash } from 'node:crypto';
+import { appendFile, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadState } from './client-state.js';
+import { hashInto, sha256File } from './hash.js';
+import { closeHashPool, followFile, hashInPool, hashPoolUnavailable, setHashWorkerForTests } from './hash-pool.js';
+import { planDownloads } from './plan.js';
+import { bytes, entryFor, tempDirs, writeUnder } from './test-helpers.js';
+
+const dirs = tempDirs('hash-pool-');
+afterEach(async () => {
+  await setHashWorkerForTests(null);
+  await dirs.cleanup();
+});
+
+const digestOf = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+/** The failure of hashing `file` on the event thread, the way the client hashed before the pool. */
+async function eventThreadFailure(file: string): Promise<NodeJS.ErrnoException> {
+  try {
+    await hashInto(createHash('sha256'), file);
+  } catch (err) {
+    return err as NodeJS.ErrnoException;
+  }
+  throw new Error(`${file} could be hashed`);
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<NodeJS.ErrnoException> {
+  try {
+    await promise;
+  } catch (err) {
+    return err as NodeJS.ErrnoException;
+  }
+  throw new Error('no failure');
+}
+
+describe('hashing in the pool', () => {
+  it('gives the digest of empty, small and multi-block files, many at once', async () => {
+    const dir = await dirs.make();
+    const contents = [bytes(0), bytes(1, 2), bytes(1024 * 1024, 3), bytes(1024 * 1024 + 1, 4), bytes(3 * 1024 * 1024 + 17, 5)];
+    await Promise.all(contents.map((c, i) => writeUnder(dir, `f${i}`, c)));
+    const answers = await Promise.all(contents.map((_, i) => hashInPool(path.join(dir, `f${i}`))));
+    expect(answers).toEqual(contents.map((c) => ({ digest: digestOf(c), bytes: c.length })));
+    expect(await sha256File(path.join(dir, 'f4'))).toBe(digestOf(contents[4]));
+  });
+
+  it.each([
+    ['a missing file', async (dir: string) => path.join(dir, 'gone.bin')],
+    [
+      'a folder',
+      async (dir: string) => {
+        await mkdir(path.join(dir, 'sub'));
+        return path.join(dir, 'sub');
+      },
+    ],
+  ])('fails for %s with the text and code of a read on the event thread', async (_label, make) => {
+    const file = await make(await dirs.make());
+    const expected = await eventThreadFailure(file);
+    const err = await failureOf(sha256File(file));
+    expect(err.message).toBe(expected.message);
+    expect(err.code).toBe(expected.code);
+  });
+});
+
+describe('following a file as it is written', () => {
+  it('gives the digest of the whole file, a part that was there before included', async () => {
+    const dir = await dirs.make();
+    const file = path.join(dir, 'x.part');
+    const content = bytes(3 * 1024 * 1024 + 123, 9);
+    await writeFile(file, content.subarray(0, 5000));
+    const follower = followFile(file);
+    if (!follower) throw new Error('no thread');
+    follower.advance(5000);
+    for (let at = 5000; at < content.length; at += 700_000) {
+      const end = Math.min(content.length, at + 700_000);
+      await appendFile(file, content.subarray(at, end));
+      follower.advance(end);
+    }
+    expect(await follower.finish()).toBe(digestOf(content));
+  });
+
+  it('hashes what the file holds at its end, also beyond the last offset it was told', async () => {
+    const dir = await dirs.make();
+    const file = path.join(dir, 'y.part');
+    await writeFile(file, bytes(10, 1));
+    const follower = followFile(file);
+    follower?.advance(4);
+    await appendFile(file, bytes(20, 2));
+    expect(await follower?.finish()).toBe(digestOf(Buffer.concat([bytes(10, 1), bytes(20, 2)])));
+  });
+
+  it('answers null for a file that cannot be read, and lets an abandoned one go', async () => {
+    const dir = await dirs.make();
+    expect(await followFile(path.join(dir, 'missing'))?.finish()).toBeNull();
+    await writeFile(path.join(dir, 'z'), bytes(10));
+    const dropped = followFile(path.join(dir, 'z'));
+    dropped?.abort();
+    expect(await dropped?.finish()).toBeNull();
+  });
+});
+
+describe('a hash thread that fails', () => {
+  const HERE = new URL('.', import.meta.url);
+  const cases: [string, URL][] = [
+    ['throws under its job', new URL('./hash-worker-throws.fixture.cjs', HERE)],
+    ['ends under its job', new URL('./hash-worker-exits.fixture.cjs', HERE)],
+    ['cannot start', new URL('./no-such-hash-worker.cjs', HERE)],
+  ];
+
+  it.each(cases)('that %s: the file is hashed on the event thread, with the same digest', async (_label, workerFile) => {
+    await setHashWorkerForTests(workerFile);
+    const dir = await dirs.make();
+    const content = bytes(2 * 1024 * 1024 + 5, 7);
+    await writeUnder(dir, 'a.img', content);
+    expect(await sha256File(path.join(dir, 'a.img'))).toBe(digestOf(content));
+    const missing = path.join(dir, 'gone.bin');
+    expect((await failureOf(sha256File(missing))).message).toBe((await eventThreadFailure(missing)).message);
+  });
+
+  it.each(cases)('that %s: planning finds what it finds with working threads', async (_label, workerFile) => {
+    const dir = await dirs.make();
+    const files = Array.from({ length: 40 }, (_, i) => entryFor(`data/f${i}.dat`, bytes(3000 + i, i)));
+    await Promise.all(files.map((f, i) => writeUnder(dir, f.path, bytes(3000 + i, i % 5 === 0 ? 99 : i))));
+    await writeUnder(dir, 'data/f7.dat', bytes(10, 1));
+    const healthy = await planDownloads({ files }, dir, true);
+    const healthyState = await loadState(dir);
+
+    const other = await dirs.make();
+    await Promise.all(files.map((f, i) => writeUnder(other, f.path, bytes(3000 + i, i % 5 === 0 ? 99 : i))));
+    await writeUnder(other, 'data/f7.dat', bytes(10, 1));
+    await setHashWorkerForTests(workerFile);
+    const reports: number[] = [];
+    expect(await planDownloads({ files }, other, true, (p) => reports.push(p.checked))).toEqual(healthy);
+    expect(await loadState(other)).toEqual(healthyState);
+    expect(healthy.map((e) => e.path)).toEqual(['data/f0.dat', 'data/f5.dat', 'data/f7.dat', 'data/f10.dat', 'data/f15.dat', 'data/f20.dat', 'data/f25.dat', 'data/f30.dat', 'data/f35.dat']);
+    expect(reports).toEqual([25]);
+    // After threads that keep failing, the pool stops starting them.
+    expect(hashPoolUnavailable()).toBe(true);
+  });
+
+  it.each(cases)('that %s: a followed download answers null, for the caller to hash it', async (_label, workerFile) => {
+    await setHashWorkerForTests(workerFile);
+    const dir = await dirs.make();
+    await writeFile(path.join(dir, 'a.part'), bytes(100));
+    const follower = followFile(path.join(dir, 'a.part'));
+    follower?.advance(100);
+    expect((await follower?.finish()) ?? null).toBeNull();
+  });
+
+  it('a pool closed under running jobs leaves them to the event thread', async () => {
+    const dir = await dirs.make();
+    const contents = Array.from({ length: 12 }, (_, i) => bytes(512 * 1024, i));
+    await Promise.all(contents.map((c, i) => writeUnder(dir, `f${i}`, c)));
+    const digests = contents.map((_, i) => sha256File(path.join(dir, `f${i}`)));
+    await closeHashPool();
+    expect(await Promise.all(digests)).toEqual(contents.map(digestOf));
+  });
+});

@@ -1,0 +1,112 @@
+'use strict';
+// One thread of the hash pool: SHA-256 of files already on disk, read with 1 MiB blocks. The reads
+// are synchronous here, where they wait on nobody, so a small file costs one message each way
+// instead of several round trips of the event thread. Plain CommonJS with only node's own modules,
+// so it runs as it is under tsx, under the test runner and in a build.
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+
+const BLOCK = 1024 * 1024;
+const buffer = Buffer.allocUnsafe(BLOCK);
+// A pipe put at a file's name must not hold the thread in its open.
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
+
+const isSized = (st, size) => st.isFile() && st.size === size;
+
+// With `size`, a file that is not a regular file of that size is not read: its digest is null.
+function hashFile(file, size) {
+  if (size !== undefined && !isSized(fs.statSync(file), size)) return { digest: null, bytes: 0 };
+  const fd = fs.openSync(file, size === undefined ? 'r' : READ_FLAGS);
+  try {
+    if (size !== undefined && !isSized(fs.fstatSync(fd), size)) return { digest: null, bytes: 0 };
+    const hash = createHash('sha256');
+    let bytes = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buffer, 0, BLOCK, null);
+      if (n === 0) break;
+      hash.update(buffer.subarray(0, n));
+      bytes += n;
+    }
+    return { digest: hash.digest('hex'), bytes };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// The error travels as its parts, so the caller can give it back with the text and code a hash on
+// the event thread would have had.
+function errorParts(err) {
+  if (!(err instanceof Error)) return { message: String(err) };
+  const { code, errno, syscall, path } = err;
+  return { message: err.message, code, errno, syscall, path };
+}
+
+// Files being downloaded, hashed as their writer tells how far it has written; by job id.
+const following = new Map();
+
+function follow(id, file) {
+  try {
+    following.set(id, { fd: fs.openSync(file, 'r'), hash: createHash('sha256'), pos: 0, error: null });
+  } catch (err) {
+    following.set(id, { fd: null, hash: null, pos: 0, error: err });
+  }
+}
+
+// Hashes the followed file up to `upTo`, or to its end when `upTo` is Infinity.
+function catchUp(session, upTo) {
+  while (session.pos < upTo) {
+    const n = fs.readSync(session.fd, buffer, 0, Math.min(BLOCK, upTo - session.pos), session.pos);
+    if (n === 0) break;
+    session.hash.update(buffer.subarray(0, n));
+    session.pos += n;
+  }
+}
+
+function endFollowing(id) {
+  const session = following.get(id);
+  following.delete(id);
+  if (session && session.fd !== null) {
+    try {
+      fs.closeSync(session.fd);
+    } catch {
+      // nothing more is read from it either way
+    }
+  }
+  return session;
+}
+
+function onFollowing(job) {
+  const session = following.get(job.id);
+  if (job.op === 'drop') return void endFollowing(job.id);
+  if (!session) return;
+  if (job.op === 'more') {
+    if (session.error) return;
+    try {
+      catchUp(session, job.upTo);
+    } catch (err) {
+      session.error = err;
+    }
+    return;
+  }
+  // 'end': the rest of the file, then its digest; the file is closed before the answer, so that the
+  // writer can rename it at once.
+  try {
+    if (!session.error) catchUp(session, Infinity);
+  } catch (err) {
+    session.error = err;
+  }
+  endFollowing(job.id);
+  if (session.error) parentPort.postMessage({ id: job.id, error: errorParts(session.error) });
+  else parentPort.postMessage({ id: job.id, digest: session.hash.digest('hex'), bytes: session.pos });
+}
+
+parentPort.on('message', (job) => {
+  if (job.op === 'follow') return follow(job.id, job.file);
+  if (job.op) return onFollowing(job);
+  try {
+    parentPort.postMessage({ id: job.id, ...hashFile(job.file, job.size) });
+  } catch (err) {
+    parentPort.postMessage({ id: job.id, error: errorParts(err) });
+  }
+});
