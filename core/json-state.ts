@@ -37,8 +37,8 @@ export async function readJsonState<T extends object>(file: string, makeDefault:
 interface WriteSlot {
   /** A write is on disk right now. */
   busy: boolean;
-  /** The value to write once the current write is done, with everyone waiting for it. */
-  next: { value: unknown; onError?: (err: Error) => void; waiters: (() => void)[] } | null;
+  /** What to write once the current write is done, with everyone waiting for it. */
+  next: { render: () => string | Buffer; onError?: (err: Error) => void; waiters: (() => void)[] } | null;
 }
 
 // Several workers save one state object after every placed file. Writes to one file go one at a
@@ -46,8 +46,8 @@ interface WriteSlot {
 // writes never interleave in the file and no request is lost.
 const slots = new Map<string, WriteSlot>();
 
-async function writeOnce(file: string, value: unknown): Promise<void> {
-  await writeFileAtomic(file, JSON.stringify(value));
+async function writeOnce(file: string, render: () => string | Buffer): Promise<void> {
+  await writeFileAtomic(file, render());
 }
 
 async function drain(file: string, slot: WriteSlot): Promise<void> {
@@ -56,7 +56,7 @@ async function drain(file: string, slot: WriteSlot): Promise<void> {
     slot.next = null;
     slot.busy = true;
     try {
-      await writeOnce(file, job.value);
+      await writeOnce(file, job.render);
     } catch (err) {
       job.onError?.(err instanceof Error ? err : new Error(String(err)));
     }
@@ -72,6 +72,15 @@ async function drain(file: string, slot: WriteSlot): Promise<void> {
  * `onError` when given and is otherwise ignored.
  */
 export function writeJsonState(file: string, value: unknown, onError?: (err: Error) => void): Promise<void> {
+  return writeJsonStateText(file, () => JSON.stringify(value), onError);
+}
+
+/**
+ * The same for a caller that keeps the JSON text itself: `render` is called when the write starts,
+ * so requests that collapse into one write render once, the latest. It must answer the compact JSON
+ * of the value in UTF-8 (a Buffer is written as it is).
+ */
+export function writeJsonStateText(file: string, render: () => string | Buffer, onError?: (err: Error) => void): Promise<void> {
   let slot = slots.get(file);
   if (!slot) {
     slot = { busy: false, next: null };
@@ -80,12 +89,12 @@ export function writeJsonState(file: string, value: unknown, onError?: (err: Err
   const current = slot;
   return new Promise<void>((resolve) => {
     if (current.next) {
-      current.next.value = value;
+      current.next.render = render;
       current.next.onError = onError ?? current.next.onError;
       current.next.waiters.push(resolve);
       return;
     }
-    current.next = { value, onError, waiters: [resolve] };
+    current.next = { render, onError, waiters: [resolve] };
     if (!current.busy) void drain(file, current);
   });
 }

@@ -2,15 +2,20 @@
 // (and the version the folder last reached in full), and the copy of the last fetched manifest that
 // lets waiting downloads be put in place before a launch without any network.
 import path from 'node:path';
+import { writeJsonStateText } from '../../core/json-state.js';
 import { readJsonState, writeJsonState } from '../json-state.js';
 import { readManifestDocument, type ClientManifest, type ManifestEntry } from './manifest.js';
+import { jsonBytes, noteSet, recordText, type RecordText } from './state-text.js';
 
 export const STATE_FILE = '.orvane_client.json';
 export const MANIFEST_CACHE = '.orvane_manifest.json';
 
 export interface ClientState {
-  /** Manifest path, exactly as the manifest gives it, to the digest last confirmed for that file. */
-  files: Record<string, string>;
+  /**
+   * Manifest path, exactly as the manifest gives it, to the digest last confirmed for that file.
+   * Changed only through `recordDigest`, which keeps the file's text up to date with it.
+   */
+  readonly files: Readonly<Record<string, string>>;
   /** The manifest version the folder last reached with every needed file in place. */
   version?: string;
 }
@@ -26,16 +31,36 @@ function digestMap(source: unknown): Record<string, string> {
   return files;
 }
 
+// The texts of the digest maps that loadState made, by map. A map that came from elsewhere has
+// none and is written by JSON.stringify as it stands.
+const followedTexts = new WeakMap<object, RecordText>();
+
 export async function loadState(gameDir: string): Promise<ClientState> {
   const raw = await readJsonState<Record<string, unknown>>(path.join(gameDir, STATE_FILE), () => ({}));
-  const state: ClientState = { files: digestMap(raw.files) };
+  const files = digestMap(raw.files);
+  followedTexts.set(files, recordText(files));
+  const state: ClientState = { files };
   if (typeof raw.version === 'string') state.version = raw.version;
   return state;
 }
 
+/** Records the digest confirmed for a manifest path. */
+export function recordDigest(state: ClientState, relPath: string, digest: string): void {
+  (state.files as Record<string, string>)[relPath] = digest;
+  const text = followedTexts.get(state.files);
+  if (text) noteSet(text, relPath, digest);
+}
+
+/** The file's bytes: JSON.stringify of the state, taken from the followed text where there is one. */
+export function stateFileBytes(state: ClientState): Buffer {
+  return jsonBytes(state as unknown as Readonly<Record<string, unknown>>, (member) =>
+    member !== null && typeof member === 'object' ? followedTexts.get(member) : undefined,
+  );
+}
+
 /** Never fails: a failed write is said on the standard error output and the work goes on. */
 export function saveState(gameDir: string, state: ClientState): Promise<void> {
-  return writeJsonState(path.join(gameDir, STATE_FILE), state, (err) => {
+  return writeJsonStateText(path.join(gameDir, STATE_FILE), () => stateFileBytes(state), (err) => {
     process.stderr.write(`Не смог сохранить состояние клиента: ${err.message}\n`);
   });
 }

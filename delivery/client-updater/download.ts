@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { renameFile } from '../fs-seam.js';
-import { clearForNewFile, makeFolderInside, openDownloadHandle, parentStaysInside, realGameFolder, resumableLength } from './game-folder.js';
+import { createDownloadHandle, makeFolderInside, openDownloadHandle, parentStaysInside, realGameFolder, resumableLength } from './game-folder.js';
 import { sha256File } from './hash.js';
 import { followFile } from './hash-pool.js';
 import { TEXT_CONNECTION_BROKEN, describeNetworkError, discardBody, httpGet, type HttpResponse } from './http-get.js';
@@ -141,8 +141,7 @@ async function receive(
   const append = start > 0;
   let fh: FileHandle;
   try {
-    if (!append) await clearForNewFile(part);
-    fh = await openDownloadHandle(part, append);
+    fh = append ? await openDownloadHandle(part, true) : await createDownloadHandle(part);
   } catch (err) {
     body.destroy();
     throw err;
@@ -247,8 +246,8 @@ export async function downloadOne(
   const target = resolveInside(gameDir, entry.path);
   if (!target) throw new Error(`${entry.path}: ${TEXT_UNSAFE_PATH}`);
   const part = target + PART_SUFFIX;
-  if (!(await makeFolderInside(gameDir, path.dirname(target)))) throw outsideFailure(entry.path);
   const root = await realGameFolder(gameDir);
+  if (!(await makeFolderInside(gameDir, path.dirname(target), root))) throw outsideFailure(entry.path);
   // Checked again right before the rename, in case a folder was swapped for a link meanwhile.
   const place = async (): Promise<void> => {
     if (!(await parentStaysInside(root, target))) throw outsideFailure(entry.path);

@@ -1,7 +1,7 @@
-import { mkdir, readdir, realpath, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, realpath, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeFolderInside, parentStaysInside, resumableLength } from './game-folder.js';
+import { createDownloadHandle, makeFolderInside, parentStaysInside, resumableLength } from './game-folder.js';
 import { tempDirs } from './test-helpers.js';
 
 const dirs = tempDirs('game-folder-');
@@ -44,5 +44,40 @@ describe('the download file to resume from', () => {
     expect(await resumableLength(path.join(game, 'link.part'))).toBe(0);
     expect(await readdir(game)).toEqual(['own.part']);
     expect(await readdir(outside)).toEqual(['victim']);
+  });
+});
+
+describe('a download file created anew', () => {
+  it.each([
+    ['nothing', async () => undefined],
+    ['an old file', async (part: string) => writeFile(part, 'old bytes')],
+    ['a link to a file outside', async (part: string, victim: string) => symlink(victim, part)],
+    ['a dangling link', async (part: string, victim: string) => symlink(victim + '-gone', part)],
+    ['a folder with a file in it', async (part: string) => {
+      await mkdir(part);
+      await writeFile(path.join(part, 'inner'), 'x');
+    }],
+  ])('replaces %s at its name by an empty plain file, and the file outside stays', async (_label, plant) => {
+    const game = await dirs.make();
+    const outside = await dirs.make();
+    const victim = path.join(outside, 'victim');
+    await writeFile(victim, 'keep');
+    const part = path.join(game, 'file.bin.part');
+    await plant(part, victim);
+    const fh = await createDownloadHandle(part);
+    try {
+      await fh.write(Buffer.from('new'));
+    } finally {
+      await fh.close();
+    }
+    expect((await lstat(part)).isFile()).toBe(true);
+    expect(await readFile(part, 'utf8')).toBe('new');
+    expect(await readFile(victim, 'utf8')).toBe('keep');
+    expect(await readdir(outside)).toEqual(['victim']);
+  });
+
+  it('passes on a failure other than a name already taken', async () => {
+    const game = await dirs.make();
+    await expect(createDownloadHandle(path.join(game, 'missing-folder', 'file.bin.part'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

@@ -53,8 +53,9 @@ async function realFolder(folder: string): Promise<string | null> {
  * a link leading nowhere), so no folder is ever made below a link that leads out. Other failures (a
  * file where a folder should be) are thrown as they are.
  */
-export async function makeFolderInside(gameDir: string, folder: string): Promise<boolean> {
-  const root = await realGameFolder(gameDir);
+export async function makeFolderInside(gameDir: string, folder: string, knownRoot?: string): Promise<boolean> {
+  // A caller that has just made the game folder and taken its real path passes it, saving two trips.
+  const root = knownRoot ?? (await realGameFolder(gameDir));
   const rel = path.relative(gameDir, folder);
   if (!staysBelow(rel)) return false;
   let current = gameDir;
@@ -120,6 +121,21 @@ export async function openDownloadHandle(part: string, append: boolean): Promise
     ? fsConstants.O_WRONLY | fsConstants.O_APPEND | NO_FOLLOW
     : fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NO_FOLLOW;
   return fsp.open(part, flags, 0o666);
+}
+
+/**
+ * Creates the download file anew. The exclusive create is tried first: whatever stands at the name
+ * (a file, a link, a folder) makes it fail, is then removed and the create is tried once more; the
+ * outcome is that of `clearForNewFile` and `openDownloadHandle`, with one trip fewer when the name is free.
+ */
+export async function createDownloadHandle(part: string): Promise<FileHandle> {
+  try {
+    return await openDownloadHandle(part, false);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  await clearForNewFile(part);
+  return openDownloadHandle(part, false);
 }
 
 /** The same, as a write stream with a buffer of `highWaterMark` bytes. */

@@ -2,7 +2,7 @@
 // network, and check that the two files the game reads at its very start are there.
 import { statSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { loadState, readManifestCacheEntries, saveState } from './client-state.js';
+import { loadState, readManifestCacheEntries, recordDigest, saveState } from './client-state.js';
 import { PART_SUFFIX, applyPart } from './download.js';
 import { isOwnPlainFile, parentStaysInside } from './game-folder.js';
 import { sha256File } from './hash.js';
@@ -57,7 +57,7 @@ export async function applyPending(gameDir: string): Promise<PendingResult> {
   }
   if (placed.length > 0) {
     const state = await loadState(gameDir);
-    for (const p of placed) state.files[p.path] = p.sha256;
+    for (const p of placed) recordDigest(state, p.path, p.sha256);
     await saveState(gameDir, state);
   }
   return { applied: placed.length, pending };

@@ -4,7 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SyncProgress } from '../../common/records.js';
-import { loadState, saveState, type ClientState } from './client-state.js';
+import { loadState, recordDigest, saveState, type ClientState } from './client-state.js';
 import { parentStaysInside } from './game-folder.js';
 import { sha256File } from './hash.js';
 import type { ClientManifest, ManifestEntry } from './manifest.js';
@@ -91,7 +91,7 @@ export async function planWithState(
     while (checked < entries.length && outcome[checked] !== undefined) {
       const entry = entries[checked];
       const found = outcome[checked];
-      if (found === 'whole' || (found === 'trusted' && trustedByState(entry, state))) state.files[entry.path] = entry.sha256;
+      if (found === 'whole' || (found === 'trusted' && trustedByState(entry, state))) recordDigest(state, entry.path, entry.sha256);
       else needed.push(entry);
       outcome[checked] = undefined;
       checked++;

@@ -4,7 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import type { ClientSyncResult, InstallMode, SyncProgress } from '../../common/records.js';
 import { logger } from '../../core/log.js';
-import { saveState, writeManifestCache } from './client-state.js';
+import { recordDigest, saveState, writeManifestCache } from './client-state.js';
 import { cancelledFailure, downloadOne, failureKind } from './download.js';
 import { warmHashPool } from './hash-pool.js';
 import { fetchManifest, type ManifestEntry } from './manifest.js';
@@ -102,7 +102,7 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
         filesLeft--;
         continue;
       }
-      state.files[entry.path] = entry.sha256;
+      recordDigest(state, entry.path, entry.sha256);
       filesLeft--;
       saves.push(saveState(gameDir, state));
       reportDownloading(entry.path);
