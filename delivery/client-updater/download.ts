@@ -1,6 +1,7 @@
 // The download of one client file: into a ".part" file beside its target, resumed with a byte range,
 // checked against the manifest digest, and renamed over the target only once it matched. A target
-// that the running game holds stays untouched and the finished ".part" waits beside it.
+// that the running game holds stays untouched and the finished ".part" waits beside it. The body is
+// received in a thread of the receive pool when one is free, on the event thread otherwise.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -11,6 +12,7 @@ import { sha256File } from './hash.js';
 import { followFile } from './hash-pool.js';
 import { TEXT_CONNECTION_BROKEN, describeNetworkError, discardBody, httpGet, type HttpResponse } from './http-get.js';
 import type { ManifestEntry } from './manifest.js';
+import { getInThread, type ThreadAnswer } from './receive-pool.js';
 import { resolveInside } from './safe-path.js';
 
 export const RETRIES = 3;
@@ -232,6 +234,43 @@ async function receive(
   });
 }
 
+/** A receiving thread went away under an attempt; the attempt is made again on the event thread. */
+const THREAD_LOST = Symbol('receiving thread lost');
+
+/**
+ * Streams an answer that a receiving thread holds into the ".part", by the same rules as `receive`:
+ * the file is opened here (appended after `start` bytes, or created anew without following a link)
+ * and handed to the thread, which writes it and reads the cancel flag on every block. Answers the
+ * digest of a file written from its start, or null when it must still be hashed.
+ */
+async function receiveInThread(
+  answer: ThreadAnswer,
+  part: string,
+  start: number,
+  onBytes: (n: number) => void,
+  isCancelled: () => boolean,
+): Promise<string | null> {
+  let fh: FileHandle;
+  try {
+    fh = start > 0 ? await openDownloadHandle(part, true) : await createDownloadHandle(part);
+  } catch (err) {
+    answer.discard(true);
+    throw err;
+  }
+  const outcome = await answer.receive(fh, start === 0, onBytes, isCancelled);
+  // Closed before anything else: on Windows an open handle would make the rename fail as if held.
+  // A failed close fails a receive that went well, as on the event thread.
+  const closeFailure = await fh.close().then(
+    () => null,
+    (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
+  );
+  if (outcome.kind === 'end' && closeFailure) throw closeFailure;
+  if (outcome.kind === 'end') return outcome.digest;
+  if (outcome.kind === 'cancelled') throw cancelledFailure();
+  if (outcome.kind === 'lost') throw THREAD_LOST;
+  throw describeNetworkError(outcome.error);
+}
+
 /**
  * Downloads one manifest entry in up to `RETRIES` attempts and places it. Fails with "отменено" at
  * once, with a locked failure at once, and otherwise with "<path>: <last failure>".
@@ -255,6 +294,8 @@ export async function downloadOne(
   };
   const url = fileUrl(baseUrl, entry.path);
   let lastText = '';
+  // Until a receiving thread is lost under this file, its attempts are received off the event thread.
+  let viaThread = true;
   for (let attempt = 1; attempt <= RETRIES; attempt++) {
     if (isCancelled()) throw cancelledFailure();
     try {
@@ -263,27 +304,35 @@ export async function downloadOne(
         await removeQuietly(part);
         start = 0;
       }
-      const res = await httpGet(url, start > 0 ? { headers: { Range: `bytes=${start}-` } } : {});
+      const headers: Record<string, string> = start > 0 ? { Range: `bytes=${start}-` } : {};
+      const answer = viaThread ? await getInThread(url, headers) : null;
+      const res = answer ? null : await httpGet(url, { headers });
+      const status = answer ? answer.status : (res as HttpResponse).status;
+      const contentRange = answer ? answer.contentRange : (res as HttpResponse).headers['content-range'];
+      const dropBody = (): void => (answer ? answer.discard() : discardBody((res as HttpResponse).body));
       // A part that does not begin where the file ends would be appended at the wrong offset: it is
       // taken as a refused resume, before a byte of it is written.
-      const partAnswered = res.status === 206 && contentRangeStart(res.headers['content-range']) === start;
+      const partAnswered = status === 206 && contentRangeStart(contentRange) === start;
       if (start > 0 && !partAnswered) {
-        discardBody(res.body);
+        dropBody();
         // 416 on a complete file: nothing was left to fetch, only the rename failed last time.
         if (start === entry.size && (await sha256File(part)) === entry.sha256) {
           await place();
           return;
         }
         await removeQuietly(part);
-        lastText = `докачка отклонена (HTTP ${res.status})`;
+        lastText = `докачка отклонена (HTTP ${status})`;
         continue;
       }
-      if (res.status !== 200 && !partAnswered) {
-        discardBody(res.body);
-        lastText = `HTTP ${res.status}`;
+      if (status !== 200 && !partAnswered) {
+        dropBody();
+        lastText = `HTTP ${status}`;
         continue;
       }
-      const digest = (await receive(res, part, start, onBytes, isCancelled)) ?? (await sha256File(part));
+      const received = answer
+        ? await receiveInThread(answer, part, start, onBytes, isCancelled)
+        : await receive(res as HttpResponse, part, start, onBytes, isCancelled);
+      const digest = received ?? (await sha256File(part));
       if (digest !== entry.sha256) {
         await removeQuietly(part);
         lastText = TEXT_BAD_DIGEST;
@@ -292,6 +341,12 @@ export async function downloadOne(
       await place();
       return;
     } catch (err) {
+      if (err === THREAD_LOST) {
+        // The same attempt once more, on the event thread, from wherever the ".part" now ends.
+        viaThread = false;
+        attempt--;
+        continue;
+      }
       if (failureKind(err)) throw err;
       lastText = describeNetworkError(err).message;
     }

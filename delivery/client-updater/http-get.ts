@@ -37,6 +37,11 @@ export function setIdleLimitMs(ms: number): void {
   idleLimitMs = ms;
 }
 
+/** The idle limit in force, for a GET sent from a receiving thread. */
+export function idleLimit(): number {
+  return idleLimitMs;
+}
+
 export interface HttpGetOptions {
   headers?: Record<string, string>;
 }

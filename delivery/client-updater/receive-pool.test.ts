@@ -1,0 +1,175 @@
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
+import { loadState } from './client-state.js';
+import { MAX_REDIRECTS, closeAgents } from './http-get.js';
+import type { ManifestEntry } from './manifest.js';
+import { closeReceivePool, receivePoolUnavailable, setReceiveWorkerForTests } from './receive-pool.js';
+import { syncClient } from './sync.js';
+import { tempDirs, writeUnder } from './test-helpers.js';
+
+let server: MakerServer;
+let base: string;
+const dirs = tempDirs('receive-pool-');
+let seenBefore = 0;
+
+beforeAll(async () => {
+  server = await startMakerServer({ sampleClient: { seed: 'receive', version: '3.1.0' } });
+  base = `${server.dlBase}/game`;
+});
+beforeEach(() => {
+  seenBefore = server.received.requests.length;
+});
+afterEach(async () => {
+  await setReceiveWorkerForTests(null);
+  server.setManifest(null);
+  await dirs.cleanup();
+});
+afterAll(async () => {
+  closeAgents();
+  await closeReceivePool();
+  await server?.close();
+});
+
+const BIG = 'SAMP/SAMP.img';
+const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+const published = (relPath: string): Promise<Buffer> => readFile(path.join(server.clientDir as string, relPath));
+
+function publishOnly(...paths: string[]): ManifestEntry[] {
+  const files = paths.map((p) => {
+    const e = server.manifest().files.find((f) => f.path === p);
+    if (!e) throw new Error(`no such sample file ${p}`);
+    return e;
+  });
+  server.setManifest({ version: '4.0.0', totalSize: files.reduce((n, f) => n + f.size, 0), files });
+  return files;
+}
+function rangesFor(relPath: string): (string | undefined)[] {
+  const wire = '/dl/game/' + relPath.split('/').map(encodeURIComponent).join('/');
+  return server.received.requests
+    .slice(seenBefore)
+    .filter((r) => r.path === wire)
+    .map((r) => r.range);
+}
+async function lengthOf(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+const HERE = new URL('.', import.meta.url);
+const threads: [string, URL | null][] = [
+  ['works', null],
+  ['throws under its job', new URL('./receive-worker-throws.fixture.cjs', HERE)],
+  ['ends under its job', new URL('./receive-worker-exits.fixture.cjs', HERE)],
+  ['ends halfway through a body', new URL('./receive-worker-dies-receiving.fixture.cjs', HERE)],
+  ['cannot start', new URL('./no-such-receive-worker.cjs', HERE)],
+];
+
+describe('receiving threads', () => {
+  it.each(threads)('when the thread %s, an install places the same files, resumed where the parts end', async (label, workerFile) => {
+    await setReceiveWorkerForTests(workerFile);
+    const gameDir = await dirs.make();
+    const files = publishOnly(BIG, 'd3d9.dll.off', 'gta_sa.exe', 'samp.dll', 'cef/cache/index.dat', 'models/over-1mib.img');
+    await writeUnder(gameDir, BIG + '.part', (await published(BIG)).subarray(0, 3000));
+    const result = await syncClient({ baseUrl: base, gameDir });
+    expect(result).toMatchObject({ ok: true, version: '4.0.0', files: files.length, locked: [] });
+    const remaining = files.reduce((n, f) => n + f.size, 0) - 3000;
+    // A thread that died after counting blocks it never wrote has those blocks fetched again.
+    if (label === 'ends halfway through a body') expect(result.downloaded).toBeGreaterThanOrEqual(remaining);
+    else expect(result.downloaded).toBe(remaining);
+    for (const f of files) {
+      expect(sha256(await readFile(path.join(gameDir, f.path)))).toBe(f.sha256);
+      expect(await exists(path.join(gameDir, f.path + '.part'))).toBe(false);
+    }
+    expect(rangesFor(BIG)[0]).toBe('bytes=3000-');
+    expect((await loadState(gameDir)).version).toBe('4.0.0');
+    // Threads that keep failing are given up; a working one is kept.
+    expect(receivePoolUnavailable()).toBe(workerFile !== null);
+  });
+
+  it.each(threads)('when the thread %s, a cancel keeps the partial downloads, and the next run asks only for the rest', async (_label, workerFile) => {
+    await setReceiveWorkerForTests(workerFile);
+    const gameDir = await dirs.make();
+    const files = publishOnly(BIG, 'd3d9.dll.off', 'models/over-1mib.img', 'gta_sa.exe');
+    let asked = 0;
+    // Asked before each file, at each attempt and as blocks arrive: a few blocks in, all four stop.
+    const failure = await syncClient({ baseUrl: base, gameDir, isCancelled: () => ++asked > 12 }).then(
+      () => null,
+      (err: Error) => err.message,
+    );
+    expect(failure).toBe('отменено');
+    expect((await loadState(gameDir)).version).toBeUndefined();
+    expect(await exists(path.join(gameDir, BIG))).toBe(false);
+    const bigPart = await lengthOf(path.join(gameDir, BIG + '.part'));
+    expect(bigPart).toBeLessThan(files[0].size);
+
+    const left = await Promise.all(
+      files.map(async (f) => ((await exists(path.join(gameDir, f.path))) ? null : await lengthOf(path.join(gameDir, f.path + '.part')))),
+    );
+    seenBefore = server.received.requests.length;
+    const result = await syncClient({ baseUrl: base, gameDir });
+    files.forEach((f, i) => {
+      const had = left[i];
+      expect(rangesFor(f.path)).toEqual(had === null ? [] : [had > 0 ? `bytes=${had}-` : undefined]);
+    });
+    expect(result.downloaded).toBe(files.reduce((n, f, i) => n + (left[i] === null ? 0 : f.size - (left[i] as number)), 0));
+    for (const f of files) expect(sha256(await readFile(path.join(gameDir, f.path)))).toBe(f.sha256);
+  });
+
+  it('follows relative redirects from a thread with the same byte range, and places the file', async () => {
+    const [e] = publishOnly(BIG);
+    const gameDir = await dirs.make();
+    await writeUnder(gameDir, BIG + '.part', (await published(BIG)).subarray(0, 3000));
+    server.setFault(`/dl/game/${BIG}`, { redirect: { to: 'relative', hops: 2 }, times: 1 });
+    const result = await syncClient({ baseUrl: base, gameDir });
+    expect(result).toMatchObject({ files: 1, downloaded: e.size - 3000 });
+    const fileRequests = server.received.requests.slice(seenBefore).filter((r) => !r.path.endsWith('manifest.json'));
+    expect(fileRequests.length).toBeGreaterThan(1);
+    expect(new Set(fileRequests.map((r) => r.range))).toEqual(new Set(['bytes=3000-']));
+    expect(sha256(await readFile(path.join(gameDir, BIG)))).toBe(e.sha256);
+  });
+
+  it.each([
+    ['one hop too many', { redirect: { hops: MAX_REDIRECTS + 1 } }, 'samp.dll: слишком много переадресаций'],
+    ['a redirect to plain http', { redirect: { to: 'http' as const } }, 'samp.dll: переадресация на адрес не по https'],
+  ])('fails a download from a thread on %s with the same text', async (_label, fault, text) => {
+    publishOnly('samp.dll');
+    const gameDir = await dirs.make();
+    server.setFault('/dl/game/samp.dll', fault);
+    try {
+      const failure = await syncClient({ baseUrl: base, gameDir }).then(
+        () => null,
+        (err: Error) => err.message,
+      );
+      expect(failure).toBe(text);
+      expect(server.received.requests.filter((r) => r.via === 'http')).toEqual([]);
+    } finally {
+      server.clearFaults();
+    }
+  });
+
+  it('takes a cancel raised while a file waits for its answer at the first block of its body', async () => {
+    publishOnly('tarvik_hud.asi');
+    const gameDir = await dirs.make();
+    server.setFault('/dl/game/tarvik_hud.asi', { delayMs: 300, times: 1 });
+    let cancelled = false;
+    const sync = syncClient({ baseUrl: base, gameDir, isCancelled: () => cancelled });
+    await server.waitFor(() => rangesFor('tarvik_hud.asi').length > 0);
+    cancelled = true;
+    expect(await sync.then(() => null, (err: Error) => err.message)).toBe('отменено');
+    expect(await exists(path.join(gameDir, 'tarvik_hud.asi'))).toBe(false);
+    // Its first block already found the cancel: nothing of it was written.
+    expect(await lengthOf(path.join(gameDir, 'tarvik_hud.asi.part'))).toBe(0);
+  });
+});

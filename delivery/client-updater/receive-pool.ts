@@ -1,0 +1,292 @@
+// Threads that receive client files, so that TLS, the per-block work and the writes of four
+// downloads do not all fall on the event thread, which carries the network for every one of them.
+// A thread runs the GET (redirects and idle limit as on the event thread) and writes the body into
+// a ".part" that the event thread created and hands over by descriptor; the event thread keeps every
+// decision, the reports and the placing. A thread that cannot start or dies answers "lost", and the
+// caller does the same work on the event thread, so the outcome stays the same.
+import type { FileHandle } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
+import {
+  MAX_REDIRECTS,
+  TEXT_CONNECTION_BROKEN,
+  TEXT_NOT_HTTPS,
+  TEXT_TIMEOUT,
+  TEXT_TOO_MANY_REDIRECTS,
+  idleLimit,
+} from './http-get.js';
+
+/** At most this many downloads at once are received off the event thread; the sync runs four. */
+const RECEIVE_THREADS = 4;
+const IDLE_END_MS = 15_000;
+const FAILURES_BEFORE_GIVING_UP = 3;
+/** How often the cancel test is asked while a thread receives, besides at each of its reports. */
+const CANCEL_POLL_MS = 20;
+
+interface ErrorParts {
+  message: string;
+  code?: string;
+  errno?: number;
+  syscall?: string;
+  path?: string;
+}
+
+type Message =
+  | { id: number; type: 'head'; status: number; contentRange?: string }
+  | { id: number; type: 'bytes'; n: number }
+  | { id: number; type: 'end'; digest: string | null }
+  | { id: number; type: 'cancelled' }
+  | { id: number; type: 'failed'; error: ErrorParts };
+
+/** How a receive in a thread ended. */
+export type ReceiveOutcome =
+  | { kind: 'end'; digest: string | null }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; error: Error }
+  | { kind: 'lost' };
+
+/** An answer that a thread holds, its body not yet read. */
+export interface ThreadAnswer {
+  status: number;
+  contentRange: string | undefined;
+  /** Reads and drops the body (with `destroy`, breaks the connection off); the thread is free again. */
+  discard(destroy?: boolean): void;
+  /**
+   * Streams the body into the open `fh` (the thread writes at its position), reporting received byte
+   * counts to `onBytes`. `isCancelled` is asked at every report; once it says so, the thread stops at
+   * its next block. With `hash`, the digest of what was written comes back with the end.
+   */
+  receive(fh: FileHandle, hash: boolean, onBytes: (n: number) => void, isCancelled: () => boolean): Promise<ReceiveOutcome>;
+}
+
+interface Thread {
+  worker: Worker;
+  online: boolean;
+  busy: boolean;
+  /** Dropped or ended: an answer it held can no longer be read. */
+  gone: boolean;
+  /** The message handler of the job under way; told "lost" when the thread goes. */
+  onMessage: ((msg: Message) => void) | null;
+  onLost: (() => void) | null;
+}
+
+let threads: Thread[] = [];
+let nextId = 1;
+let failures = 0;
+let unavailable = false;
+let idleTimer: NodeJS.Timeout | null = null;
+let workerFileOverride: URL | null = null;
+
+function workerFile(): URL {
+  return workerFileOverride ?? new URL('./receive-worker.cjs', import.meta.url);
+}
+
+function rebuiltError(parts: ErrorParts): Error {
+  const err: NodeJS.ErrnoException = new Error(parts.message);
+  if (parts.code !== undefined) err.code = parts.code;
+  if (parts.errno !== undefined) err.errno = parts.errno;
+  if (parts.syscall !== undefined) err.syscall = parts.syscall;
+  if (parts.path !== undefined) err.path = parts.path;
+  return err;
+}
+
+function scheduleIdleEnd(): void {
+  if (idleTimer || threads.length === 0 || threads.some((t) => t.busy)) return;
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (!threads.some((t) => t.busy)) void closeReceivePool();
+  }, IDLE_END_MS);
+  idleTimer.unref();
+}
+
+function dropThread(thread: Thread): void {
+  const at = threads.indexOf(thread);
+  if (at < 0) return;
+  threads.splice(at, 1);
+  thread.gone = true;
+  failures++;
+  // A thread that never came up will not come up the next time either.
+  if (!thread.online || failures >= FAILURES_BEFORE_GIVING_UP) unavailable = true;
+  const lost = thread.onLost;
+  thread.onMessage = null;
+  thread.onLost = null;
+  thread.busy = false;
+  // The caller closes the download file once told: only after the thread can no longer write to it.
+  void thread.worker
+    .terminate()
+    .catch(() => undefined)
+    .then(() => {
+      lost?.();
+      scheduleIdleEnd();
+    });
+}
+
+function startThread(): Thread | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(workerFile(), {
+      execArgv: [],
+      workerData: {
+        texts: {
+          timeout: TEXT_TIMEOUT,
+          notHttps: TEXT_NOT_HTTPS,
+          tooManyRedirects: TEXT_TOO_MANY_REDIRECTS,
+          broken: TEXT_CONNECTION_BROKEN,
+        },
+        maxRedirects: MAX_REDIRECTS,
+      },
+    });
+  } catch {
+    unavailable = true;
+    return null;
+  }
+  const thread: Thread = { worker, online: false, busy: false, gone: false, onMessage: null, onLost: null };
+  worker.on('online', () => {
+    thread.online = true;
+  });
+  worker.on('message', (msg: Message) => thread.onMessage?.(msg));
+  worker.on('error', () => dropThread(thread));
+  worker.on('exit', () => dropThread(thread));
+  threads.push(thread);
+  return thread;
+}
+
+function takeThread(): Thread | null {
+  if (unavailable) return null;
+  const free = threads.find((t) => !t.busy) ?? (threads.length < RECEIVE_THREADS ? startThread() : null);
+  if (!free) return null;
+  if (idleTimer) {
+    clearTimeout(idleTimer);
+    idleTimer = null;
+  }
+  free.busy = true;
+  free.worker.ref();
+  return free;
+}
+
+function release(thread: Thread): void {
+  thread.onMessage = null;
+  thread.onLost = null;
+  thread.busy = false;
+  thread.worker.unref();
+  scheduleIdleEnd();
+}
+
+function post(thread: Thread, msg: object): boolean {
+  try {
+    thread.worker.postMessage(msg);
+    return true;
+  } catch {
+    dropThread(thread);
+    return false;
+  }
+}
+
+/**
+ * Sends the GET from a thread and answers its first answer that is not a followed redirect. Rejects
+ * as the event thread's GET would (its error before the player's wording); answers null when no
+ * thread could take it, for the caller to send it itself.
+ */
+export function getInThread(url: string, headers: Record<string, string>): Promise<ThreadAnswer | null> {
+  const thread = takeThread();
+  if (!thread) return Promise.resolve(null);
+  const id = nextId++;
+  return new Promise<ThreadAnswer | null>((resolve, reject) => {
+    thread.onLost = () => resolve(null);
+    thread.onMessage = (msg) => {
+      if (msg.id !== id) return;
+      if (msg.type === 'failed') {
+        release(thread);
+        reject(rebuiltError(msg.error));
+        return;
+      }
+      if (msg.type !== 'head') return;
+      thread.onMessage = null;
+      thread.onLost = null;
+      resolve(threadAnswer(thread, id, msg.status, msg.contentRange));
+    };
+    if (!post(thread, { op: 'get', id, url, headers, idleMs: idleLimit() })) resolve(null);
+  });
+}
+
+function threadAnswer(thread: Thread, id: number, status: number, contentRange: string | undefined): ThreadAnswer {
+  let used = false;
+  return {
+    status,
+    contentRange,
+    discard(destroy = false) {
+      if (used) return;
+      used = true;
+      if (post(thread, { op: 'discard', id, destroy })) release(thread);
+    },
+    receive(fh, hash, onBytes, isCancelled) {
+      if (used) return Promise.resolve({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
+      used = true;
+      if (thread.gone) return Promise.resolve({ kind: 'lost' });
+      const cancel = new Int32Array(new SharedArrayBuffer(4));
+      const askCancel = (): void => {
+        if (Atomics.load(cancel, 0) === 0 && isCancelled()) Atomics.store(cancel, 0, 1);
+      };
+      // The thread reads the flag on every block; between its reports the flag is kept up to date
+      // here, so that a cancel reaches a body that brings no report (a small file, a slow line).
+      askCancel();
+      const poll = setInterval(askCancel, CANCEL_POLL_MS);
+      poll.unref();
+      return new Promise<ReceiveOutcome>((resolve) => {
+        thread.onLost = () => {
+          clearInterval(poll);
+          resolve({ kind: 'lost' });
+        };
+        thread.onMessage = (msg) => {
+          if (msg.id !== id) return;
+          if (msg.type === 'bytes') {
+            onBytes(msg.n);
+            askCancel();
+            return;
+          }
+          if (msg.type === 'head') return;
+          clearInterval(poll);
+          release(thread);
+          if (msg.type === 'end') resolve({ kind: 'end', digest: msg.digest });
+          else if (msg.type === 'cancelled') resolve({ kind: 'cancelled' });
+          else resolve({ kind: 'failed', error: rebuiltError(msg.error) });
+        };
+        if (!post(thread, { op: 'receive', id, fd: fh.fd, hash, cancel: cancel.buffer })) {
+          clearInterval(poll);
+          resolve({ kind: 'lost' });
+        }
+      });
+    },
+  };
+}
+
+/** Ends every thread and their connections. */
+export async function closeReceivePool(): Promise<void> {
+  if (idleTimer) {
+    clearTimeout(idleTimer);
+    idleTimer = null;
+  }
+  const ending = threads;
+  threads = [];
+  const lost = ending.map((t) => t.onLost);
+  for (const t of ending) {
+    t.gone = true;
+    t.onLost = null;
+    t.onMessage = null;
+  }
+  await Promise.all(ending.map((t) => t.worker.terminate().catch(() => undefined)));
+  // Jobs under way go back to their callers only now, when no thread writes to their files.
+  for (const tell of lost) tell?.();
+}
+
+/** Runs the pool from another worker file (null: its own), as new; for tests of a failing thread. */
+export async function setReceiveWorkerForTests(file: URL | null): Promise<void> {
+  await closeReceivePool();
+  workerFileOverride = file;
+  failures = 0;
+  unavailable = false;
+}
+
+/** Whether the pool has stopped using threads; for tests. */
+export function receivePoolUnavailable(): boolean {
+  return unavailable;
+}

@@ -1,0 +1,7 @@
+'use strict';
+// A receiving thread that ends under its first job without a word.
+const { parentPort } = require('node:worker_threads');
+
+parentPort.on('message', () => {
+  process.exit(3);
+});

@@ -1,0 +1,228 @@
+'use strict';
+// One receiving thread: the GET of a client file over https (redirects by hand, the idle limit), its
+// body written into the ".part" that the event thread opened and handed over by descriptor, and the
+// SHA-256 of a file written from its start worked out as the blocks arrive. The event thread keeps
+// every decision (which answer is taken, the file's creation, the placing, the reports): the thread
+// tells it the answer's status and the bytes received, and reads the cancel flag on every block.
+// Plain CommonJS with only node's own modules, so it runs as it is under tsx, the test runner and a
+// build. Trust is the process's own (NODE_EXTRA_CA_CERTS is read once for every thread).
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const https = require('node:https');
+
+const TEXTS = workerData.texts;
+const MAX_REDIRECTS = workerData.maxRedirects;
+/** Received blocks are written out together once this much waits. */
+const WRITE_BATCH = 1024 * 1024;
+/** Byte counts go to the event thread once this many bytes came, and otherwise within this long. */
+const REPORT_BYTES = 128 * 1024;
+const REPORT_MS = 50;
+const BLOCKS_PER_WRITE = 256;
+
+function errorParts(err) {
+  if (!(err instanceof Error)) return { message: String(err) };
+  const { code, errno, syscall, path } = err;
+  return { message: err.message, code, errno, syscall, path };
+}
+
+const agents = new Map();
+function agentFor(url) {
+  let agent = agents.get(url.origin);
+  if (!agent) {
+    agent = new https.Agent({ keepAlive: true, maxSockets: 16 });
+    agents.set(url.origin, agent);
+  }
+  return agent;
+}
+
+// Answers under way, by job id: the response with its body not yet read.
+const jobs = new Map();
+
+function requestOnce(url, headers, idleMs) {
+  return new Promise((resolve, reject) => {
+    const req = https.request(url, { method: 'GET', headers, agent: agentFor(url) });
+    let response = null;
+    let timer = null;
+    const stop = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
+    const arm = () => {
+      stop();
+      timer = setTimeout(() => {
+        timer = null;
+        const err = new Error(TEXTS.timeout);
+        if (response) response.destroy(err);
+        else req.destroy(err);
+      }, idleMs);
+    };
+    arm();
+    req.on('socket', (socket) => {
+      socket.on('data', arm);
+      req.once('close', () => socket.off('data', arm));
+    });
+    req.on('error', (err) => {
+      stop();
+      reject(err);
+    });
+    req.once('response', (res) => {
+      response = res;
+      arm();
+      res.once('end', stop);
+      res.once('close', stop);
+      res.once('error', stop);
+      resolve(res);
+    });
+    req.end();
+  });
+}
+
+function discard(res) {
+  res.on('error', () => undefined);
+  res.resume();
+}
+
+async function get(job) {
+  let url = new URL(job.url);
+  if (url.protocol !== 'https:') throw new Error(TEXTS.notHttps);
+  for (let hops = 0; ; hops++) {
+    const res = await requestOnce(url, job.headers, job.idleMs);
+    const status = res.statusCode || 0;
+    const location = res.headers.location;
+    if (status < 300 || status > 399 || !location) return res;
+    discard(res);
+    if (hops >= MAX_REDIRECTS) throw new Error(TEXTS.tooManyRedirects);
+    const next = new URL(location, url);
+    if (next.protocol !== 'https:') throw new Error(TEXTS.notHttps);
+    url = next;
+  }
+}
+
+function onGet(job) {
+  get(job).then(
+    (res) => {
+      // A failure before the body is taken (the idle limit, a reset) is kept for the receive.
+      const entry = { res, error: null };
+      res.on('error', (err) => {
+        entry.error = entry.error || err;
+      });
+      jobs.set(job.id, entry);
+      parentPort.postMessage({
+        id: job.id,
+        type: 'head',
+        status: res.statusCode || 0,
+        contentRange: res.headers['content-range'],
+      });
+    },
+    (err) => parentPort.postMessage({ id: job.id, type: 'failed', error: errorParts(err) }),
+  );
+}
+
+function writeAll(fd, blocks) {
+  let rest = blocks;
+  while (rest.length > 0) {
+    let written = fs.writevSync(fd, rest);
+    if (written === 0) throw new Error('запись в файл не продвигается');
+    let i = 0;
+    while (i < rest.length && written >= rest[i].length) written -= rest[i++].length;
+    rest = rest.slice(i);
+    if (written > 0) rest[0] = rest[0].subarray(written);
+  }
+}
+
+function onReceive(job) {
+  const entry = jobs.get(job.id);
+  jobs.delete(job.id);
+  const post = (msg) => parentPort.postMessage({ id: job.id, ...msg });
+  if (!entry) return post({ type: 'failed', error: { message: TEXTS.broken } });
+  const { res } = entry;
+  const cancel = new Int32Array(job.cancel);
+  const hash = job.hash ? createHash('sha256') : null;
+  let waiting = [];
+  let waitingBytes = 0;
+  let unreported = 0;
+  let reportTimer = null;
+  // The first block is told at once, as the first report of a download should be.
+  let first = true;
+  let done = false;
+
+  const report = () => {
+    if (reportTimer) clearTimeout(reportTimer);
+    reportTimer = null;
+    if (unreported > 0) post({ type: 'bytes', n: unreported });
+    unreported = 0;
+  };
+  // The blocks received before a cancel or a broken connection are still written, so that the next
+  // attempt resumes after them; only a failed write throws them away.
+  const flush = () => {
+    while (waiting.length > 0) {
+      const batch = waiting.splice(0, BLOCKS_PER_WRITE);
+      waitingBytes -= batch.reduce((n, b) => n + b.length, 0);
+      writeAll(job.fd, batch);
+    }
+  };
+  const finish = (failure) => {
+    if (done) return;
+    done = true;
+    res.removeAllListeners('data');
+    let outcome = failure;
+    try {
+      flush();
+    } catch (err) {
+      if (!outcome) outcome = { error: errorParts(err) };
+    }
+    report();
+    if (outcome && outcome.cancelled) return post({ type: 'cancelled' });
+    if (outcome) return post({ type: 'failed', error: outcome.error });
+    post({ type: 'end', digest: hash ? hash.digest('hex') : null });
+  };
+  const fail = (failure) => {
+    if (done) return;
+    res.destroy();
+    finish(failure);
+  };
+
+  if (entry.error || res.destroyed) {
+    return fail({ error: entry.error ? errorParts(entry.error) : { message: TEXTS.broken } });
+  }
+  res.on('data', (chunk) => {
+    if (done) return;
+    if (Atomics.load(cancel, 0) !== 0) return fail({ cancelled: true });
+    if (hash) hash.update(chunk);
+    waiting.push(chunk);
+    waitingBytes += chunk.length;
+    unreported += chunk.length;
+    try {
+      if (waitingBytes >= WRITE_BATCH) flush();
+    } catch (err) {
+      waiting = [];
+      waitingBytes = 0;
+      return fail({ error: errorParts(err) });
+    }
+    if (first || unreported >= REPORT_BYTES) report();
+    else if (!reportTimer) reportTimer = setTimeout(report, REPORT_MS);
+    first = false;
+  });
+  res.on('error', (err) => fail({ error: errorParts(err) }));
+  res.once('close', () => {
+    if (!res.complete && !done) fail({ error: { message: TEXTS.broken } });
+  });
+  res.once('end', () => finish(null));
+}
+
+parentPort.on('message', (job) => {
+  if (job.op === 'get') return onGet(job);
+  if (job.op === 'receive') return onReceive(job);
+  if (job.op === 'discard') {
+    const entry = jobs.get(job.id);
+    jobs.delete(job.id);
+    if (entry && job.destroy) entry.res.destroy();
+    else if (entry) discard(entry.res);
+    return;
+  }
+  if (job.op === 'close') {
+    for (const agent of agents.values()) agent.destroy();
+    agents.clear();
+  }
+});
