@@ -1,9 +1,8 @@
-// GET over the client channel: https only, redirects followed by hand (https targets only, a bounded
-// number of hops, the same headers on every hop) and an idle limit rather than a limit on the whole
-// transfer, so a slow but steady download of a large archive never times out.
-import https from 'node:https';
+// GET over the client channel, on the event thread: the shared getter (https only, redirects by hand,
+// the idle limit) with the player's texts for a broken connection.
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
+import { makeHttpsGetter } from './https-get.cjs';
 
 export const IDLE_LIMIT_MS = 60_000;
 export const MAX_REDIRECTS = 5;
@@ -53,69 +52,11 @@ export interface HttpResponse {
   body: Readable;
 }
 
-// One keep-alive agent per origin: the many small client files must not each pay a TLS handshake.
-const agents = new Map<string, https.Agent>();
-
-function agentFor(url: URL): https.Agent {
-  let agent = agents.get(url.origin);
-  if (!agent) {
-    agent = new https.Agent({ keepAlive: true, maxSockets: 16 });
-    agents.set(url.origin, agent);
-  }
-  return agent;
-}
+const getter = makeHttpsGetter({ timeout: TEXT_TIMEOUT, notHttps: TEXT_NOT_HTTPS, tooManyRedirects: TEXT_TOO_MANY_REDIRECTS }, MAX_REDIRECTS);
 
 /** Closes the pooled connections, so a test or a benchmark run can end without waiting for them. */
 export function closeAgents(): void {
-  for (const agent of agents.values()) agent.destroy();
-  agents.clear();
-}
-
-function requestOnce(url: URL, headers: Record<string, string>): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(url, { method: 'GET', headers, agent: agentFor(url) });
-    let response: IncomingMessage | null = null;
-    let timer: NodeJS.Timeout | null = null;
-    const stop = (): void => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    };
-    const arm = (): void => {
-      stop();
-      timer = setTimeout(() => {
-        timer = null;
-        const err = new Error(TEXT_TIMEOUT);
-        // Once the answer has come the body carries the failure, else the request does.
-        if (response) response.destroy(err);
-        else req.destroy(err);
-      }, idleLimitMs);
-    };
-    arm();
-    req.on('socket', (socket) => {
-      // Any byte on the connection counts as traffic, while waiting for the answer and while the
-      // body is read, without putting the body into flowing mode.
-      socket.on('data', arm);
-      const detach = (): void => {
-        socket.off('data', arm);
-      };
-      req.once('close', detach);
-    });
-    // `on`, not `once`: the socket may fail again after the answer came, and that must not go unheard.
-    req.on('error', (err) => {
-      stop();
-      reject(describeNetworkError(err));
-    });
-    req.once('response', (res) => {
-      response = res;
-      arm();
-      const done = (): void => stop();
-      res.once('end', done);
-      res.once('close', done);
-      res.once('error', done);
-      resolve(res);
-    });
-    req.end();
-  });
+  getter.closeAgents();
 }
 
 /**
@@ -124,21 +65,11 @@ function requestOnce(url: URL, headers: Record<string, string>): Promise<Incomin
  * more than `MAX_REDIRECTS`.
  */
 export async function httpGet(address: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
-  const headers = { ...(options.headers ?? {}) };
-  let url = new URL(address);
-  if (url.protocol !== 'https:') throw new Error(TEXT_NOT_HTTPS);
-  for (let hops = 0; ; hops++) {
-    const res = await requestOnce(url, headers);
-    const status = res.statusCode ?? 0;
-    const location = res.headers.location;
-    if (status < 300 || status > 399 || !location) {
-      return { status, headers: res.headers, body: res };
-    }
-    discardBody(res);
-    if (hops >= MAX_REDIRECTS) throw new Error(TEXT_TOO_MANY_REDIRECTS);
-    const next = new URL(location, url);
-    if (next.protocol !== 'https:') throw new Error(TEXT_NOT_HTTPS);
-    url = next;
+  try {
+    const res = await getter.get(address, { ...(options.headers ?? {}) }, idleLimitMs);
+    return { status: res.statusCode ?? 0, headers: res.headers, body: res };
+  } catch (err) {
+    throw describeNetworkError(err);
   }
 }
 
@@ -173,6 +104,5 @@ export async function readBody(body: Readable, limit = Infinity, tooLargeText = 
 
 /** Reads and drops a body so that its connection can serve the next request. */
 export function discardBody(body: Readable): void {
-  body.on('error', () => undefined);
-  body.resume();
+  getter.discard(body);
 }

@@ -9,7 +9,7 @@
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
-const https = require('node:https');
+const { makeHttpsGetter } = require('./https-get.cjs');
 
 const TEXTS = workerData.texts;
 const MAX_REDIRECTS = workerData.maxRedirects;
@@ -26,78 +26,12 @@ function errorParts(err) {
   return { message: err.message, code, errno, syscall, path };
 }
 
-const agents = new Map();
-function agentFor(url) {
-  let agent = agents.get(url.origin);
-  if (!agent) {
-    agent = new https.Agent({ keepAlive: true, maxSockets: 16 });
-    agents.set(url.origin, agent);
-  }
-  return agent;
-}
-
 // Answers under way, by job id: the response with its body not yet read.
 const jobs = new Map();
 
-function requestOnce(url, headers, idleMs) {
-  return new Promise((resolve, reject) => {
-    const req = https.request(url, { method: 'GET', headers, agent: agentFor(url) });
-    let response = null;
-    let timer = null;
-    const stop = () => {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    };
-    const arm = () => {
-      stop();
-      timer = setTimeout(() => {
-        timer = null;
-        const err = new Error(TEXTS.timeout);
-        if (response) response.destroy(err);
-        else req.destroy(err);
-      }, idleMs);
-    };
-    arm();
-    req.on('socket', (socket) => {
-      socket.on('data', arm);
-      req.once('close', () => socket.off('data', arm));
-    });
-    req.on('error', (err) => {
-      stop();
-      reject(err);
-    });
-    req.once('response', (res) => {
-      response = res;
-      arm();
-      res.once('end', stop);
-      res.once('close', stop);
-      res.once('error', stop);
-      resolve(res);
-    });
-    req.end();
-  });
-}
-
-function discard(res) {
-  res.on('error', () => undefined);
-  res.resume();
-}
-
-async function get(job) {
-  let url = new URL(job.url);
-  if (url.protocol !== 'https:') throw new Error(TEXTS.notHttps);
-  for (let hops = 0; ; hops++) {
-    const res = await requestOnce(url, job.headers, job.idleMs);
-    const status = res.statusCode || 0;
-    const location = res.headers.location;
-    if (status < 300 || status > 399 || !location) return res;
-    discard(res);
-    if (hops >= MAX_REDIRECTS) throw new Error(TEXTS.tooManyRedirects);
-    const next = new URL(location, url);
-    if (next.protocol !== 'https:') throw new Error(TEXTS.notHttps);
-    url = next;
-  }
-}
+const getter = makeHttpsGetter(TEXTS, MAX_REDIRECTS);
+const discard = (res) => getter.discard(res);
+const get = (job) => getter.get(job.url, job.headers, job.idleMs);
 
 function onGet(job) {
   get(job).then(

@@ -1,0 +1,97 @@
+'use strict';
+// The GET of the client channel, shared by the event thread (http-get.ts) and the receiving threads
+// (receive-worker.cjs): https only, redirects followed by hand (https targets only, a bounded number
+// of hops, the same headers on every hop) and an idle limit rather than a limit on the whole
+// transfer, so a slow but steady download of a large archive never times out. Plain CommonJS with
+// only node's own modules, so a worker thread runs it without a loader.
+const https = require('node:https');
+
+/**
+ * A getter with its own keep-alive agents, one per origin: the many small client files must not each
+ * pay a TLS handshake. `texts` holds the failure texts (timeout, notHttps, tooManyRedirects).
+ */
+function makeHttpsGetter(texts, maxRedirects) {
+  const agents = new Map();
+  function agentFor(url) {
+    let agent = agents.get(url.origin);
+    if (!agent) {
+      agent = new https.Agent({ keepAlive: true, maxSockets: 16 });
+      agents.set(url.origin, agent);
+    }
+    return agent;
+  }
+
+  function requestOnce(url, headers, idleMs) {
+    return new Promise((resolve, reject) => {
+      const req = https.request(url, { method: 'GET', headers, agent: agentFor(url) });
+      let response = null;
+      let timer = null;
+      const stop = () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+      };
+      const arm = () => {
+        stop();
+        timer = setTimeout(() => {
+          timer = null;
+          const err = new Error(texts.timeout);
+          // Once the answer has come the body carries the failure, else the request does.
+          if (response) response.destroy(err);
+          else req.destroy(err);
+        }, idleMs);
+      };
+      arm();
+      req.on('socket', (socket) => {
+        // Any byte on the connection counts as traffic, while waiting for the answer and while the
+        // body is read, without putting the body into flowing mode.
+        socket.on('data', arm);
+        req.once('close', () => socket.off('data', arm));
+      });
+      // `on`, not `once`: the socket may fail again after the answer came, and that must not go unheard.
+      req.on('error', (err) => {
+        stop();
+        reject(err);
+      });
+      req.once('response', (res) => {
+        response = res;
+        arm();
+        res.once('end', stop);
+        res.once('close', stop);
+        res.once('error', stop);
+        resolve(res);
+      });
+      req.end();
+    });
+  }
+
+  function discard(res) {
+    res.on('error', () => undefined);
+    res.resume();
+  }
+
+  /** The first response that is not a followed redirect, its body unread. */
+  async function get(address, headers, idleMs) {
+    let url = new URL(address);
+    if (url.protocol !== 'https:') throw new Error(texts.notHttps);
+    for (let hops = 0; ; hops++) {
+      const res = await requestOnce(url, headers, idleMs);
+      const status = res.statusCode || 0;
+      const location = res.headers.location;
+      if (status < 300 || status > 399 || !location) return res;
+      discard(res);
+      if (hops >= maxRedirects) throw new Error(texts.tooManyRedirects);
+      const next = new URL(location, url);
+      if (next.protocol !== 'https:') throw new Error(texts.notHttps);
+      url = next;
+    }
+  }
+
+  function closeAgents() {
+    for (const agent of agents.values()) agent.destroy();
+    agents.clear();
+  }
+
+  return { get, discard, closeAgents };
+}
+
+module.exports = { makeHttpsGetter };

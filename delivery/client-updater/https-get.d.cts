@@ -1,0 +1,16 @@
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+
+export interface HttpsGetTexts {
+  timeout: string;
+  notHttps: string;
+  tooManyRedirects: string;
+}
+
+export interface HttpsGetter {
+  get(address: string, headers: Record<string, string>, idleMs: number): Promise<IncomingMessage>;
+  discard(body: Readable): void;
+  closeAgents(): void;
+}
+
+export function makeHttpsGetter(texts: HttpsGetTexts, maxRedirects: number): HttpsGetter;
