@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startMakerServer, type MakerServer } from '../maker-server/server.js';
 import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
+import { until } from '../test/until.js';
 
 let server: MakerServer;
 let control: FakeShellControl | null = null;
@@ -34,12 +35,6 @@ function folderWith(file: string, text: string): string {
   // the watcher passes only over a game client
   for (const name of ['gta_sa.exe', 'samp.dll']) writeFileSync(path.join(dir, name), 'x');
   return dir;
-}
-
-/** Lets the real disk and network work while the fake clock stands still, until `cond` holds. */
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !cond(); i++) await new Promise((r) => setImmediate(r));
-  expect(cond()).toBe(true);
 }
 
 describe('the log watcher of the start-up', () => {

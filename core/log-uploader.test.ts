@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startMakerServer, type MakerServer, type ReceivedUpload } from '../maker-server/server.js';
 import { EXTRA_FILES, MAX_FILE_BYTES, STATE_FILE } from './log-files.js';
+import { until } from '../test/until.js';
 
 type Uploader = typeof import('./log-uploader.js');
 
@@ -322,12 +323,6 @@ describe('the launcher-log upload', () => {
 });
 
 describe('the log watcher', () => {
-  /** Lets the real network and disk work between fake timer steps, until `cond` holds. */
-  async function until(cond: () => boolean): Promise<void> {
-    for (let i = 0; i < 5000 && !cond(); i++) await new Promise((r) => setImmediate(r));
-    expect(cond()).toBe(true);
-  }
-
   it('ticks at 3 s and then every 15 s from the start, each with the folder and name of that moment', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
     const asked: number[] = [];

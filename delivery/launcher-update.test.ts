@@ -9,6 +9,7 @@ import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../common/bridge.js';
 import type { LauncherUpdateState } from '../common/records.js';
 import { startMakerServer, type MakerServer } from '../maker-server/server.js';
 import { createFakeShell, type FakeShellControl, type FakeWindow } from '../shell/fake/index.js';
+import { until } from '../test/until.js';
 
 type Modules = {
   update: typeof import('./launcher-update.js');
@@ -83,13 +84,6 @@ function pushed(): LauncherUpdateState[] {
   return win.sent.filter((e) => e.channel === EVENT_CHANNELS.onLauncherUpdate).map((e) => e.payload as LauncherUpdateState);
 }
 
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`not reached: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The first check of the set-up, waited for until its last state arrived. */
 async function firstCheck(settled: (states: LauncherUpdateState[]) => boolean): Promise<void> {
