@@ -5,6 +5,7 @@
 // event thread as it always could, so the outcome stays the same.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { rebuiltError, type ErrorParts } from './worker-error.js';
 
 export interface FileDigest {
   /** Null when a size was asked for and the file is not a regular file of that size (not read). */
@@ -31,14 +32,6 @@ interface Thread {
 }
 
 type Answer = { id: number; digest: string | null; bytes: number } | { id: number; error: ErrorParts };
-interface ErrorParts {
-  message: string;
-  code?: string;
-  errno?: number;
-  syscall?: string;
-  path?: string;
-}
-
 let threads: Thread[] = [];
 let nextId = 1;
 let failures = 0;
@@ -53,15 +46,6 @@ function workerFile(): URL | null {
   } catch {
     return null;
   }
-}
-
-function rebuiltError(parts: ErrorParts): Error {
-  const err: NodeJS.ErrnoException = new Error(parts.message);
-  if (parts.code !== undefined) err.code = parts.code;
-  if (parts.errno !== undefined) err.errno = parts.errno;
-  if (parts.syscall !== undefined) err.syscall = parts.syscall;
-  if (parts.path !== undefined) err.path = parts.path;
-  return err;
 }
 
 function jobsInFlight(): number {

@@ -14,6 +14,7 @@ import {
   TEXT_TOO_MANY_REDIRECTS,
   idleLimit,
 } from './http-get.js';
+import { rebuiltError, type ErrorParts } from './worker-error.js';
 
 /** At most this many downloads at once are received off the event thread; the sync runs four. */
 const RECEIVE_THREADS = 4;
@@ -21,14 +22,6 @@ const IDLE_END_MS = 15_000;
 const FAILURES_BEFORE_GIVING_UP = 3;
 /** How often the cancel test is asked while a thread receives, besides at each of its reports. */
 const CANCEL_POLL_MS = 20;
-
-interface ErrorParts {
-  message: string;
-  code?: string;
-  errno?: number;
-  syscall?: string;
-  path?: string;
-}
 
 type Message =
   | { id: number; type: 'head'; status: number; contentRange?: string }
@@ -78,15 +71,6 @@ let workerFileOverride: URL | null = null;
 
 function workerFile(): URL {
   return workerFileOverride ?? new URL('./receive-worker.cjs', import.meta.url);
-}
-
-function rebuiltError(parts: ErrorParts): Error {
-  const err: NodeJS.ErrnoException = new Error(parts.message);
-  if (parts.code !== undefined) err.code = parts.code;
-  if (parts.errno !== undefined) err.errno = parts.errno;
-  if (parts.syscall !== undefined) err.syscall = parts.syscall;
-  if (parts.path !== undefined) err.path = parts.path;
-  return err;
 }
 
 function scheduleIdleEnd(): void {
