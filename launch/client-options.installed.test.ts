@@ -1,7 +1,6 @@
 // The client options on a client installed from the reference server, as a player meets them: every
 // option can be switched, each switch changes only its own files, and the launch puts the stored
 // choice back after the folder was changed by hand.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,27 +14,15 @@ import { tempDirs } from '../delivery/client-updater/test-helpers.js';
 import { startMakerServer, type MakerServer } from '../maker-server/server.js';
 import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
 import { applyStoredClientOptions, registerClientOptionsRequests } from './client-options.js';
+import { changedFiles, folderSnapshot } from './options-test-helpers.js';
 
 let server: MakerServer;
 let control: FakeShellControl;
 let gameDir: string;
 const dirs = tempDirs('options-installed-');
 
-/** Every file of the folder with its digest, the launcher's own state files left out. */
-function snapshot(): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const entry of fs.readdirSync(gameDir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || entry.name.startsWith('.orvane_')) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    out.set(path.relative(gameDir, file).split(path.sep).join('/'), createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
-  }
-  return out;
-}
-
-function changed(before: Map<string, string>, after: Map<string, string>): string[] {
-  const names = new Set([...before.keys(), ...after.keys()]);
-  return [...names].filter((n) => before.get(n) !== after.get(n)).sort();
-}
+const snapshot = (): Map<string, string> => folderSnapshot(gameDir);
+const changed = changedFiles;
 
 const read = (): Promise<ClientOptionsState> => control.invoke(REQUEST_CHANNELS.getClientOptions) as Promise<ClientOptionsState>;
 const change = (patch: ClientOptionsPatch): Promise<ClientOptionsResult> => control.invoke(REQUEST_CHANNELS.setClientOptions, patch) as Promise<ClientOptionsResult>;

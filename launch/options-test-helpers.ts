@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 // Temporary game folders for the client-option tests: files put by name with exact bytes, read back
 // as bytes, and a stamp that tells whether a file was written again (a rewrite by rename gives a new
 // inode, a write in place a new modification time).
@@ -65,3 +66,20 @@ export function removeGameFolders(): void {
 
 /** Bytes that differ per seed, standing in for a binary (a plugin, ReShade). */
 export const binary = bytes;
+
+/** Every file of a folder with its digest, the launcher's own state files left out. */
+export function folderSnapshot(dir: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || entry.name.startsWith('.orvane_')) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    out.set(path.relative(dir, file).split(path.sep).join('/'), createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
+  }
+  return out;
+}
+
+/** The files whose presence or bytes differ between two snapshots, sorted. */
+export function changedFiles(before: Map<string, string>, after: Map<string, string>): string[] {
+  const names = new Set([...before.keys(), ...after.keys()]);
+  return [...names].filter((n) => before.get(n) !== after.get(n)).sort();
+}

@@ -1,7 +1,6 @@
 // The settings tab in a real browser, with a client installed from the reference server: the
 // launcher sub-tab's switch, folder save and file check, and the game sub-tab, whose every control
 // changes the game folder through the main process.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import { INVOKE_BINDING } from '../../shell/chromium/page-bridge.js';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
 import { describeHardware } from '../../ui/src/settings/describeHardware.js';
 import { copyInstalledClient, type LauncherRun, screenshot, startLauncherRun, writeSettings } from './harness.js';
+import { changedFiles, folderSnapshot } from '../../launch/options-test-helpers.js';
 
 interface Exchange {
   channel: string;
@@ -63,21 +63,8 @@ async function sent(channel: string): Promise<Exchange[]> {
   return all.filter((e) => e.channel === channel);
 }
 
-/** Every file of the folder with its digest, the launcher's own state files left out. */
-function snapshot(): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const entry of fs.readdirSync(gameDir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile() || entry.name.startsWith('.orvane_')) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    out.set(path.relative(gameDir, file).split(path.sep).join('/'), createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
-  }
-  return out;
-}
-
-function changed(before: Map<string, string>, after: Map<string, string>): string[] {
-  const names = new Set([...before.keys(), ...after.keys()]);
-  return [...names].filter((n) => before.get(n) !== after.get(n)).sort();
-}
+const snapshot = (): Map<string, string> => folderSnapshot(gameDir);
+const changed = changedFiles;
 
 function storedSettings(): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(path.join(run.settingsDir, 'launcher_config.json'), 'utf8')) as Record<string, unknown>;
