@@ -116,13 +116,28 @@ describe('writing the autologin text', () => {
     expect(parseAutologinText(text)).toEqual({ enabled: true, passwords: { Good_Name: 'ok' }, adminPasswords: { Good_Name: 'ok' } });
   });
 
-  it('what is written reads back, apart from the blanks the reader trims', () => {
-    const content = { nickname: 'A_B', enabled: false, passwords: { A_B: 'x', 'C_D ': ' y ' }, adminPasswords: { E_F: 'z=1' } };
+  it('what is written reads back, apart from the blanks the reader trims from a password', () => {
+    const content = { nickname: 'A_B', enabled: false, passwords: { A_B: 'x', C_D: ' y ' }, adminPasswords: { E_F: 'z=1' } };
     expect(parseAutologinText(buildAutologinText(content))).toEqual({
       enabled: false,
       passwords: { A_B: 'x', C_D: 'y' },
       adminPasswords: { E_F: 'z=1' },
     });
+  });
+
+  // The reader trims names, so " Spaced_Name " would come back as a second name "Spaced_Name" and
+  // after the next update hand the game an old password; a password of blanks would come back empty.
+  it.each([
+    { name: 'a blank before the name', entry: [' Spaced_Name', 'pw'] },
+    { name: 'a blank after the name', entry: ['Spaced_Name ', 'pw'] },
+    { name: 'a tab at both ends of the name', entry: ['\tSpaced_Name\t', 'pw'] },
+    { name: 'a no-break space after the name', entry: ['Spaced_Name\u00a0', 'pw'] },
+    { name: 'a password of blanks', entry: ['Spaced_Name', '  \t '] },
+  ])('leaves out an entry with $name', ({ entry: [name, password] }) => {
+    const maps = { [name]: password, Good_Name: 'ok' };
+    const text = buildAutologinText({ nickname: 'Good_Name', enabled: true, passwords: maps, adminPasswords: maps });
+    expect(parseAutologinText(text)).toEqual({ enabled: true, passwords: { Good_Name: 'ok' }, adminPasswords: { Good_Name: 'ok' } });
+    expect(text.split('\r\n').filter((line) => line.includes('Spaced_Name'))).toEqual([]);
   });
 });
 

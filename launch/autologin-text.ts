@@ -83,14 +83,14 @@ const BREAKS_ALL = /[\r\n]/g;
 /**
  * Whether an entry reads back as itself. A line break in either part would add lines of its own
  * ("enabled=false", a second section); an "=" in the name would split it at the wrong place; a name
- * that begins (after the reader's trim) with "[", ";" or "#" would open a section or be a comment.
- * Empty names and passwords are no entries at all.
+ * that begins with "[", ";" or "#" would open a section or be a comment. The reader trims names, so a
+ * name with a blank at either end would come back as another name beside its own, and a password of
+ * blanks as an empty one. Empty names and passwords are no entries at all.
  */
 export function entryWritable(name: string, password: string): boolean {
-  if (name === '' || password === '') return false;
+  if (name === '' || name !== name.trim() || password.trim() === '') return false;
   if (BREAKS.test(name) || name.includes('=') || BREAKS.test(password)) return false;
-  const lead = name.trimStart();
-  return lead !== '' && !lead.startsWith('[') && !lead.startsWith(';') && !lead.startsWith('#');
+  return !name.startsWith('[') && !name.startsWith(';') && !name.startsWith('#');
 }
 
 function entryLines(map: PasswordMap): string[] {

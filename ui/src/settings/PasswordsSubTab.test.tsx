@@ -169,11 +169,13 @@ describe('the add-or-update form', () => {
     expect(rowNames()).toEqual(['Ivan_Ivanov', 'Petr_Petrov']);
   });
 
-  it('the name is taken as typed, blanks included', async () => {
-    answerRead({ ok: true, enabled: true, passwords: {}, adminPasswords: {} });
+  // the game's file cannot hold a name with blanks at its ends: it would read back as another name
+  it('the name is taken trimmed, so it updates the name without the blanks', async () => {
+    answerRead({ ok: true, enabled: true, passwords: { Ivan_Ivanov: 'old' }, adminPasswords: {} });
     await renderTab();
-    await fillForm(' Ivan_Ivanov ', 'x', '');
-    expect(saves()).toEqual([{ enabled: true, passwords: { ' Ivan_Ivanov ': 'x' }, adminPasswords: {} }]);
+    await fillForm(' Ivan_Ivanov\t', 'x', '');
+    expect(saves()).toEqual([{ enabled: true, passwords: { Ivan_Ivanov: 'x' }, adminPasswords: {} }]);
+    expect(rowNames()).toEqual(['Ivan_Ivanov']);
   });
 });
 

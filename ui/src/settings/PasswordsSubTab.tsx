@@ -44,10 +44,12 @@ function withoutName(map: PasswordMap, name: string): PasswordMap {
 export type FormCheck = { error: string } | { passwords: PasswordMap; adminPasswords: PasswordMap };
 
 /**
- * The add-or-update form's rule: the name, taken as typed, needs a "_" somewhere, and at least one
- * password; a filled field sets that map's entry, an empty one leaves its map untouched.
+ * The add-or-update form's rule: the name, trimmed, needs a "_" somewhere, and at least one password;
+ * a filled field sets that map's entry, an empty one leaves its map untouched. The name is trimmed
+ * because the game's file reads names trimmed: " Ivan_Ivanov " would come back as "Ivan_Ivanov".
  */
-export function checkForm(name: string, password: string, adminPassword: string, passwords: PasswordMap, adminPasswords: PasswordMap): FormCheck {
+export function checkForm(typedName: string, password: string, adminPassword: string, passwords: PasswordMap, adminPasswords: PasswordMap): FormCheck {
+  const name = typedName.trim();
   if (name === '' || !name.includes('_')) return { error: TEXT_BAD_NAME };
   if (password === '' && adminPassword === '') return { error: TEXT_NO_PASSWORD };
   return {
