@@ -45,15 +45,16 @@ function removeQuietlySync(file: string): void {
 /**
  * Replaces `file` whole with `data` before returning. Throws when the temporary file cannot be
  * written, flushed or renamed (except a refused rename, answered by a write in place); the target is
- * then left as it was.
+ * then left as it was. `mode` is the new file's permission bits where the system has them (0o600 for
+ * a file of secrets): the temporary file is created with them, so no moment shows the text to others.
  */
-export function writeFileAtomicSync(file: string, data: string | Buffer): void {
+export function writeFileAtomicSync(file: string, data: string | Buffer, mode?: number): void {
   const temp = tempPathFor(file);
   // Created exclusively after removing what stands there, so an old link of that name is replaced, not followed.
   removeQuietlySync(temp);
   let wroteTemp = false;
   try {
-    const fd = fs.openSync(temp, 'wx');
+    const fd = fs.openSync(temp, 'wx', mode);
     try {
       fs.writeFileSync(fd, data, 'utf8');
       fs.fsyncSync(fd);

@@ -126,6 +126,20 @@ describe('writing the file in a game folder', () => {
     expect(fileText()).toBe(`${HEAD_ON}current_launcher_nick=\r\n\r\n[passwords]\r\n\r\n[admin_passwords]`);
   });
 
+  // the file holds the passwords in plain text, so no other local user may read it
+  it.skipIf(process.platform === 'win32').each([
+    { before: 'no file', mode: null },
+    { before: 'a file of an earlier launcher readable by everyone', mode: 0o644 },
+  ])('with $before, the file is written readable by its owner only', ({ mode }) => {
+    if (mode !== null) {
+      putFile(gameDir, '[passwords]\r\nA_B=old');
+      fs.chmodSync(autologinPath(gameDir), mode);
+    }
+    writeAutologinIni(gameDir, { nickname: 'A_B', passwords: { A_B: 'secret-pw' } });
+    expect(fs.statSync(autologinPath(gameDir)).mode & 0o777).toBe(0o600);
+    expect(fileText()).toContain('A_B=secret-pw');
+  });
+
   it('a link standing at the file\'s name is replaced, and the file it pointed at keeps its bytes', () => {
     const outside = path.join(tempDir(), 'victim.txt');
     fs.writeFileSync(outside, 'keep me');

@@ -25,6 +25,8 @@ import {
 } from './autologin-text.js';
 
 export const AUTOLOGIN_FILE_NAME = 'autologin.ini';
+/** Readable by its owner only where the system has modes: the file holds the passwords in plain text. */
+export const AUTOLOGIN_FILE_MODE = 0o600;
 /** The folders from the game folder down to the file, made one at a time as far as they are missing. */
 export const AUTOLOGIN_FOLDERS: readonly string[] = ['moonloader', 'config'];
 
@@ -131,7 +133,7 @@ export function writeAutologinIni(gameDir: string, values: AutologinWrite): void
       adminPasswords: values.adminPasswords ?? {},
     });
     // by a rename: a link standing at the name is replaced, never written through
-    writeFileAtomicSync(path.join(folder, AUTOLOGIN_FILE_NAME), Buffer.from(text, 'utf8'));
+    writeFileAtomicSync(path.join(folder, AUTOLOGIN_FILE_NAME), Buffer.from(text, 'utf8'), AUTOLOGIN_FILE_MODE);
   } catch (err) {
     console.error('Error writing autologin.ini:', err);
   }
