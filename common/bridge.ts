@@ -4,6 +4,7 @@
 // init script alike.
 import type {
   AccountInfo,
+  AutologinRefused,
   AutologinSave,
   AutologinSettings,
   ClientInstallState,
@@ -48,7 +49,7 @@ export interface RequestMap {
   openGameFolder: { payload: string; answer: RequestResult };
   syncExtras: { payload: ExtrasRequest; answer: ExtrasResult };
   getAutologin: { payload: void; answer: AutologinSettings };
-  saveAutologin: { payload: AutologinSave; answer: AutologinSettings };
+  saveAutologin: { payload: AutologinSave; answer: AutologinSettings | AutologinRefused };
   getClientOptions: { payload: void; answer: ClientOptionsState };
   setClientOptions: { payload: ClientOptionsPatch; answer: ClientOptionsResult };
   setWindowMode: { payload: string; answer: WindowMode };

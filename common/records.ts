@@ -193,6 +193,12 @@ export interface AutologinSettings {
   adminPasswords: Record<string, string>;
 }
 
+/** The autologin save's answer when it stores nothing: `error` is a sentence for the player. */
+export interface AutologinRefused {
+  ok: false;
+  error: string;
+}
+
 export interface AutologinSave {
   enabled?: boolean;
   passwords?: Record<string, string>;

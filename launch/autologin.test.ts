@@ -237,6 +237,37 @@ describe('the autologin read and save requests', () => {
     expect(stderrText()).not.toContain('secret-pw');
   });
 
+  // every later settings save writes the whole record, so the maps the page can store are bounded
+  const long = (n: number, ch = 'x'): string => ch.repeat(n);
+  const manyNames = (n: number): Record<string, string> => Object.fromEntries(Array.from({ length: n }, (_, i) => [`Name_${i}`, 'pw']));
+  it.each([
+    { what: 'a name of 65 characters', payload: { passwords: { [long(65)]: 'pw' } }, error: 'Ник не может быть длиннее 64 символов' },
+    { what: 'an admin name of 65 characters', payload: { adminPasswords: { [long(65)]: 'pw' } }, error: 'Ник не может быть длиннее 64 символов' },
+    { what: 'a password of 257 characters', payload: { passwords: { A_B: long(257) } }, error: 'Пароль не может быть длиннее 256 символов' },
+    { what: 'an admin password of 20 MiB', payload: { adminPasswords: { A_B: long(20 * 1024 * 1024) } }, error: 'Пароль не может быть длиннее 256 символов' },
+    { what: '501 names', payload: { passwords: manyNames(501) }, error: 'Можно сохранить не больше 500 аккаунтов' },
+    { what: '501 admin names', payload: { enabled: false, adminPasswords: manyNames(501) }, error: 'Можно сохранить не больше 500 аккаунтов' },
+  ])('refuses $what with a sentence for the player and keeps everything as it was', async ({ payload, error }) => {
+    useRecord({ autoLoginPasswords: { Ivan_Ivanov: 'kept' } });
+    writeAutologinIni(gameDir, { nickname: 'Ivan_Ivanov', passwords: { Ivan_Ivanov: 'kept' } });
+    const before = fileText();
+    expect(await save(payload)).toEqual({ ok: false, error });
+    expect(getUserConfig().autoLoginPasswords).toEqual({ Ivan_Ivanov: 'kept' });
+    expect(getUserConfig().autoLoginEnabled).toBeUndefined();
+    expect(getUserConfig().autoLoginAdminPasswords).toBeUndefined();
+    expect(fs.existsSync(path.join(control.pinnedUserData!, CONFIG_FILE_NAME))).toBe(false);
+    expect(fileText()).toBe(before);
+  });
+
+  it('takes the largest values allowed, counting characters rather than UTF-16 units', async () => {
+    useRecord();
+    const passwords = { ...manyNames(499), [long(64, '😀')]: long(256, '😀') };
+    const adminPasswords = { [long(64, 'Ж')]: long(256, 'ж') };
+    const answer = await save({ passwords, adminPasswords });
+    expect(answer).toMatchObject({ ok: true, passwords, adminPasswords });
+    expect(Object.keys(getUserConfig().autoLoginPasswords!)).toHaveLength(500);
+  });
+
   it('a name such as "__proto__" from the page is stored as a name, not as the map\'s prototype', async () => {
     useRecord();
     const answer = await save({ passwords: JSON.parse('{"__proto__":"pw","A_B":"x"}') as Record<string, string> });

@@ -8,7 +8,8 @@
 // older text of the file never wins over a newer one.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AutologinSettings, UserConfig } from '../common/records.js';
+import { autologinMapFault } from '../common/autologin-limits.js';
+import type { AutologinRefused, AutologinSettings, UserConfig } from '../common/records.js';
 import { writeFileAtomicSync } from '../core/atomic-write.js';
 import { handleRequest } from '../core/bridge-main.js';
 import { detectGamePath, saveConfig } from '../core/settings.js';
@@ -186,14 +187,20 @@ function pagePasswordMap(value: unknown): PasswordMap | null {
   return out;
 }
 
-/** The autologin save: the given fields replace the stored ones whole, then the settings and the file are written. */
-export function autologinSave(payload: unknown): AutologinSettings {
+/**
+ * The autologin save: the given fields replace the stored ones whole, then the settings and the file
+ * are written. A map beyond the bounds refuses the whole save with a sentence, and nothing is stored.
+ */
+export function autologinSave(payload: unknown): AutologinSettings | AutologinRefused {
   const p = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+  const passwords = pagePasswordMap(p.passwords);
+  const adminPasswords = pagePasswordMap(p.adminPasswords);
+  const fault = (passwords && autologinMapFault(passwords)) ?? (adminPasswords && autologinMapFault(adminPasswords)) ?? null;
+  if (fault !== null) return { ok: false, error: fault };
+
   const cfg = getUserConfig();
   if (typeof p.enabled === 'boolean') cfg.autoLoginEnabled = p.enabled;
-  const passwords = pagePasswordMap(p.passwords);
   if (passwords) cfg.autoLoginPasswords = passwords;
-  const adminPasswords = pagePasswordMap(p.adminPasswords);
   if (adminPasswords) cfg.autoLoginAdminPasswords = adminPasswords;
   saveConfig(cfg);
 

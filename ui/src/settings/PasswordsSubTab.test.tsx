@@ -207,6 +207,49 @@ describe('the saved note', () => {
   });
 });
 
+describe('the bounds of what is saved', () => {
+  it('a password beyond 256 characters typed into a row is not sent and shows why; the next change within them saves', async () => {
+    answerRead({ ok: true, enabled: true, passwords: { A_B: '' }, adminPasswords: {} });
+    await renderTab();
+    fireEvent.change(accountField('A_B'), { target: { value: 'x'.repeat(257) } });
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('Пароль не может быть длиннее 256 символов');
+    expect(saves()).toEqual([]);
+    expect(screen.queryByText('Изменения сохранены')).toBeNull();
+    fireEvent.change(accountField('A_B'), { target: { value: 'x'.repeat(256) } });
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(saves()).toEqual([{ enabled: true, passwords: { A_B: 'x'.repeat(256) }, adminPasswords: {} }]);
+  });
+
+  it('the form refuses a name of 65 characters and keeps its fields', async () => {
+    answerRead({ ok: true, enabled: true, passwords: {}, adminPasswords: {} });
+    await renderTab();
+    const name = `Ivan_${'x'.repeat(60)}`;
+    await fillForm(name, 'pw', '');
+    expect(screen.getByRole('alert').textContent).toBe('Ник не может быть длиннее 64 символов');
+    expect(saves()).toEqual([]);
+    expect(formField('Ник (Имя_Фамилия)').value).toBe(name);
+  });
+
+  it('the form rule refuses a 501st name in either map, and takes a new password for one of 500', () => {
+    const full = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`Name_${i}`, 'pw']));
+    expect(checkForm('Last_Name', 'pw', '', full, {})).toEqual({ error: 'Можно сохранить не больше 500 аккаунтов' });
+    expect(checkForm('Last_Name', '', 'adm', {}, full)).toEqual({ error: 'Можно сохранить не больше 500 аккаунтов' });
+    expect(checkForm('Name_7', 'new', '', full, {})).toMatchObject({ passwords: { ...full, Name_7: 'new' } });
+  });
+
+  it('a save the main process refuses shows its sentence and no note', async () => {
+    answerRead({ ok: true, enabled: true, passwords: { A_B: '' }, adminPasswords: {} });
+    fake.answer('saveAutologin', () => ({ ok: false, error: 'Можно сохранить не больше 500 аккаунтов' }));
+    await renderTab();
+    fireEvent.change(accountField('A_B'), { target: { value: 'x' } });
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('Можно сохранить не больше 500 аккаунтов');
+    expect(screen.queryByText('Изменения сохранены')).toBeNull();
+  });
+});
+
 describe('without the bridge (the browser preview)', () => {
   it('reads nothing, keeps changes on the screen only and shows no note', async () => {
     installBridge(null);

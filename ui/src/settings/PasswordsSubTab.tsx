@@ -4,6 +4,7 @@
 // which also rewrites the game's autologin file. Passwords are masked unless the player reveals them.
 import { CircleAlert, Eye, EyeOff, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { autologinMapFault } from '../../../common/autologin-limits.js';
 import type { AutologinSave } from '../../../common/records.js';
 import { attempt, findBridge } from '../bridge.js';
 import './passwords.css';
@@ -43,19 +44,27 @@ function withoutName(map: PasswordMap, name: string): PasswordMap {
 
 export type FormCheck = { error: string } | { passwords: PasswordMap; adminPasswords: PasswordMap };
 
+/** The sentence that refuses saving these maps (too long a name or password, too many names), or null. */
+function mapsFault(passwords: PasswordMap, adminPasswords: PasswordMap): string | null {
+  return autologinMapFault(passwords) ?? autologinMapFault(adminPasswords);
+}
+
 /**
  * The add-or-update form's rule: the name, trimmed, needs a "_" somewhere, and at least one password;
- * a filled field sets that map's entry, an empty one leaves its map untouched. The name is trimmed
- * because the game's file reads names trimmed: " Ivan_Ivanov " would come back as "Ivan_Ivanov".
+ * a filled field sets that map's entry, an empty one leaves its map untouched; the maps that result
+ * must stay within what the save takes. The name is trimmed because the game's file reads names
+ * trimmed: " Ivan_Ivanov " would come back as "Ivan_Ivanov".
  */
 export function checkForm(typedName: string, password: string, adminPassword: string, passwords: PasswordMap, adminPasswords: PasswordMap): FormCheck {
   const name = typedName.trim();
   if (name === '' || !name.includes('_')) return { error: TEXT_BAD_NAME };
   if (password === '' && adminPassword === '') return { error: TEXT_NO_PASSWORD };
-  return {
+  const next = {
     passwords: password === '' ? passwords : { ...passwords, [name]: password },
     adminPasswords: adminPassword === '' ? adminPasswords : { ...adminPasswords, [name]: adminPassword },
   };
+  const fault = mapsFault(next.passwords, next.adminPasswords);
+  return fault === null ? next : { error: fault };
 }
 
 interface SecretFieldProps {
@@ -104,6 +113,8 @@ export function PasswordsSubTab() {
   const [formPassword, setFormPassword] = useState('');
   const [formAdmin, setFormAdmin] = useState('');
   const [formError, setFormError] = useState('');
+  // why the last change was not saved: beyond the bounds, or refused by the main process
+  const [saveError, setSaveError] = useState('');
   const [savedNote, setSavedNote] = useState(false);
   const noteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
@@ -137,16 +148,26 @@ export function PasswordsSubTab() {
     }, SAVED_NOTE_MS);
   };
 
-  /** The change becomes the screen at once, then the whole state is sent. */
+  /**
+   * The change becomes the screen at once, then the whole state is sent. A state beyond the bounds
+   * stays on the screen with the reason shown and is not sent, so the stored one stays whole.
+   */
   const commit = (change: Partial<AutologinScreen>): void => {
     const next = { ...current.current, ...change };
     current.current = next;
     setScreen(next);
+    const fault = mapsFault(next.passwords, next.adminPasswords);
+    setSaveError(fault ?? '');
+    if (fault !== null) return;
     const bridge = findBridge();
     if (!bridge?.saveAutologin) return;
     const payload: AutologinSave = { enabled: next.enabled, passwords: next.passwords, adminPasswords: next.adminPasswords };
     attempt(() => bridge.saveAutologin!(payload))
-      .then(showSavedNote)
+      .then((answer) => {
+        if (!mounted.current) return;
+        if (answer && answer.ok === false) setSaveError(answer.error);
+        else showSavedNote();
+      })
       .catch(() => undefined);
   };
 
@@ -263,10 +284,10 @@ export function PasswordsSubTab() {
           value={formAdmin}
           onChange={(e) => setFormAdmin(e.target.value)}
         />
-        {formError !== '' && (
+        {(formError || saveError) !== '' && (
           <div className="message-line message-line--error" role="alert">
             <CircleAlert size={14} aria-hidden="true" />
-            <span>{formError}</span>
+            <span>{formError || saveError}</span>
           </div>
         )}
         <div className="passwords-form__actions">
