@@ -194,16 +194,37 @@ describe('car reflections', () => {
     expect(g.text('tarvik_refl_on.txt')).toBe(FLAG);
   });
 
-  it('an ini that is a link is neither read through nor replaced; the flag is still written', () => {
+  // The plugin reads through a link, so a link left in place would let the page show one mode while
+  // the game reads another; it is not read through either, so the new file starts from the sample.
+  it.each([
+    { mode: 'full', sample: '[Reflections]\r\nEnv=0\r\nStrength=0.65\r\n', ini: '[Reflections]\r\nEnv=1\r\nStrength=0.65\r\n' },
+    { mode: 'light', sample: '[Reflections]\nEnv=1\n', ini: '[Reflections]\nEnv=0\n' },
+    { mode: 'full', sample: null, ini: 'Env=1\r\n' },
+    { mode: 'light', sample: null, ini: 'Env=0\r\n' },
+  ] as const)('an ini that is a link is replaced by a plain file for "$mode" (sample $sample)', ({ mode, sample, ini }) => {
     const g = gameFolder();
     const outside = gameFolder();
-    outside.put('shared.ini', 'Env=0\r\n');
+    outside.put('shared.ini', 'Env=0\r\nMine=1\r\n');
     g.put('tarvik_refl.asi', binary(40));
+    if (sample !== null) g.put('tarvik_refl.ini.default', sample);
     fs.symlinkSync(outside.path('shared.ini'), g.path('tarvik_refl.ini'));
-    expect(setReflections(g.dir, 'full')).toEqual({ ok: true });
-    expect(outside.text('shared.ini')).toBe('Env=0\r\n');
-    expect(fs.lstatSync(g.path('tarvik_refl.ini')).isSymbolicLink()).toBe(true);
+    expect(setReflections(g.dir, mode)).toEqual({ ok: true });
+    expect(fs.lstatSync(g.path('tarvik_refl.ini')).isFile()).toBe(true);
+    expect(g.text('tarvik_refl.ini')).toBe(ini);
+    expect(outside.text('shared.ini')).toBe('Env=0\r\nMine=1\r\n');
     expect(g.text('tarvik_refl_on.txt')).toBe(FLAG);
+    expect(reflectionsState(g.dir)).toBe(mode);
+  });
+
+  it('a link that leads nowhere is replaced too; "off" leaves a link as it leaves the ini', () => {
+    const g = gameFolder();
+    g.put('tarvik_refl.asi', binary(40));
+    fs.symlinkSync(g.path('nowhere.ini'), g.path('tarvik_refl.ini'));
+    expect(setReflections(g.dir, 'off')).toEqual({ ok: true });
+    expect(fs.lstatSync(g.path('tarvik_refl.ini')).isSymbolicLink()).toBe(true);
+    expect(setReflections(g.dir, 'full')).toEqual({ ok: true });
+    expect(g.text('tarvik_refl.ini')).toBe('Env=1\r\n');
+    expect(g.has('nowhere.ini')).toBe(false);
   });
 
   it.each([

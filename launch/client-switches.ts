@@ -2,14 +2,17 @@
 // (the mod's loader "Hooks.asi", from its off copy), the borderless window and the car reflections
 // (flag files beside their plugins). The switches never fail outward: a failure is a result with the
 // text shown to the player, or the file system's message; what was done before it stays done.
+import fs from 'node:fs';
 import type { ReflectionsMode } from '../common/records.js';
 import {
+  SAMPLE_SUFFIX,
   copyOffCopy,
   copySampleIfMissing,
   entryExists,
   gameFile,
   isPlainFile,
   messageOf,
+  readPlainFile,
   readSettingsText,
   removeIfPresent,
   writeFlagFile,
@@ -118,8 +121,31 @@ export function withEnvLine(text: string, mode: 'light' | 'full'): string {
   const at = lines.findIndex((line) => line.startsWith('Env='));
   if (at < 0) return text;
   const cr = lines[at].endsWith('\r') ? '\r' : '';
-  lines[at] = (mode === 'full' ? 'Env=1' : 'Env=0') + cr;
+  lines[at] = envLine(mode) + cr;
   return lines.join('\n');
+}
+
+function envLine(mode: 'light' | 'full'): string {
+  return mode === 'full' ? 'Env=1' : 'Env=0';
+}
+
+function isLink(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The text that replaces a link standing at the settings name: the sample with the mode's line, or
+ * the mode's line alone without a sample, so the plugin and the page read the same mode. The link
+ * is not read through: what it leads to is not the launcher's to copy into the game folder.
+ */
+function replacementSettingsText(gameDir: string, mode: 'light' | 'full'): string {
+  const sample = gameFile(gameDir, REFL_SETTINGS + SAMPLE_SUFFIX);
+  const text = isPlainFile(sample) ? readPlainFile(sample).toString('latin1') : '';
+  return text === '' ? envLine(mode) + '\r\n' : withEnvLine(text, mode);
 }
 
 /** "full" when any line begins "Env=1" and the number ends there ("Env=10" is not it); else "light". */
@@ -136,12 +162,17 @@ export function setReflections(gameDir: string, mode: ReflectionsMode): SwitchRe
       removeIfPresent(gameDir, REFL_FLAG);
       return { ok: true };
     }
-    copySampleIfMissing(gameDir, REFL_SETTINGS);
     const file = gameFile(gameDir, REFL_SETTINGS);
-    const text = readSettingsText(file);
-    if (text !== null) {
-      const edited = withEnvLine(text, mode);
-      if (edited !== text) writeSettingsText(file, edited);
+    if (isLink(file)) {
+      // replaced by a rename, as every switch does with its files; the plugin would read through it
+      writeSettingsText(file, replacementSettingsText(gameDir, mode));
+    } else {
+      copySampleIfMissing(gameDir, REFL_SETTINGS);
+      const text = readSettingsText(file);
+      if (text !== null) {
+        const edited = withEnvLine(text, mode);
+        if (edited !== text) writeSettingsText(file, edited);
+      }
     }
     writeFlagFile(gameDir, REFL_FLAG);
     return { ok: true };
