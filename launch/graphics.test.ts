@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   TEXT_FOREIGN_D3D9,
   TEXT_GRAPHICS_NOT_DOWNLOADED,
   graphicsState,
+  rememberGraphicsCopyInPlace,
   setGraphics,
   techniquesLine,
   writeGraphicsPreset,
@@ -157,6 +159,109 @@ describe('the graphics switch', () => {
     expect(r.ok).toBe(false);
     expect(!r.ok && r.error).toMatch(/SALodLights\.asi/);
     expect(g.bytes('d3d9.dll')).toEqual(RESHADE);
+  });
+});
+
+describe('the copies of "d3d9.dll" the launcher placed', () => {
+  const NEWER = binary(4608, 21);
+  const STATE = '.orvane_graphics.json';
+  const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+  const remembered = (g: GameFolder): unknown => JSON.parse(g.text(STATE) ?? 'null');
+
+  /** HD switched on once, then a client update ships a newer off copy. */
+  function updatedClient(): GameFolder {
+    const g = shippedClient();
+    setGraphics(g.dir, true, 'off');
+    g.put('d3d9.dll.off', NEWER);
+    return g;
+  }
+
+  it('placing the copy remembers its digest in a compact state file of the game folder', () => {
+    const g = shippedClient();
+    setGraphics(g.dir, false, 'kino');
+    expect(g.text(STATE)).toBe(JSON.stringify({ placedD3d9: [sha(RESHADE)] }));
+  });
+
+  it('after a client update the older copy is still the launcher\'s: replaced when on', () => {
+    const g = updatedClient();
+    expect(graphicsState(g.dir)).toBe('on');
+    expect(setGraphics(g.dir, true, 'yantar')).toEqual({ ok: true, enabled: true });
+    expect(g.bytes('d3d9.dll')).toEqual(NEWER);
+    expect(remembered(g)).toEqual({ placedD3d9: [sha(RESHADE), sha(NEWER)] });
+  });
+
+  it('after a client update the older copy is still the launcher\'s: removed when off', () => {
+    const g = updatedClient();
+    expect(setGraphics(g.dir, false, 'off')).toEqual({ ok: true, enabled: false });
+    expect(g.has('d3d9.dll')).toBe(false);
+    expect(graphicsState(g.dir)).toBe('off');
+  });
+
+  it('an older copy without its off copy is switched off, and switching on asks for the missing files', () => {
+    const g = updatedClient();
+    fs.rmSync(g.path('d3d9.dll.off'));
+    expect(setGraphics(g.dir, true, 'off')).toEqual({ ok: false, error: TEXT_GRAPHICS_NOT_DOWNLOADED });
+    expect(g.bytes('d3d9.dll')).toEqual(RESHADE);
+    expect(setGraphics(g.dir, false, 'off')).toEqual({ ok: true, enabled: false });
+    expect(g.has('d3d9.dll')).toBe(false);
+  });
+
+  it('a copy an earlier launcher placed is remembered when found equal to the off copy', () => {
+    const g = shippedClient();
+    g.put('d3d9.dll', RESHADE);
+    rememberGraphicsCopyInPlace(g.dir);
+    expect(remembered(g)).toEqual({ placedD3d9: [sha(RESHADE)] });
+    g.put('d3d9.dll.off', NEWER);
+    expect(graphicsState(g.dir)).toBe('on');
+  });
+
+  it('switching on over a current copy remembers it too, without copying it again', () => {
+    const g = shippedClient();
+    g.put('d3d9.dll', RESHADE);
+    const before = g.stamp('d3d9.dll');
+    setGraphics(g.dir, true, 'off');
+    expect(g.stampOf('d3d9.dll')).toBe(before);
+    expect(remembered(g)).toEqual({ placedD3d9: [sha(RESHADE)] });
+  });
+
+  it.each<{ name: string; setup: (g: GameFolder) => void; bad: boolean }>([
+    { name: 'a file that is not JSON, kept as ".bad"', setup: (g) => g.put(STATE, '{not json'), bad: true },
+    { name: 'a list of things that are not digests', setup: (g) => g.put(STATE, JSON.stringify({ placedD3d9: ['x', 5, sha(RESHADE).toUpperCase()] })), bad: false },
+    {
+      name: 'a link to a file that names the copy',
+      setup: (g) => {
+        const outside = gameFolder();
+        outside.put('state.json', JSON.stringify({ placedD3d9: [sha(RESHADE)] }));
+        fs.symlinkSync(outside.path('state.json'), g.path(STATE));
+      },
+      bad: false,
+    },
+  ])('a state file with $name remembers nothing, so the player\'s dll stays foreign', ({ setup, bad }) => {
+    const g = shippedClient();
+    g.put('d3d9.dll', RESHADE);
+    g.put('d3d9.dll.off', NEWER);
+    setup(g);
+    expect(graphicsState(g.dir)).toBe('foreign');
+    expect(setGraphics(g.dir, true, 'off')).toEqual({ ok: false, error: TEXT_FOREIGN_D3D9 });
+    expect(g.bytes('d3d9.dll')).toEqual(RESHADE);
+    expect(g.has(`${STATE}.bad`)).toBe(bad);
+  });
+
+  it('a state file that cannot be written does not stop the switch', () => {
+    const g = shippedClient();
+    fs.mkdirSync(g.path(STATE));
+    expect(setGraphics(g.dir, true, 'off')).toEqual({ ok: true, enabled: true });
+    expect(g.bytes('d3d9.dll')).toEqual(RESHADE);
+  });
+
+  it('keeps the latest sixteen digests', () => {
+    const g = shippedClient();
+    const copies = Array.from({ length: 18 }, (_, i) => binary(1024, 100 + i));
+    for (const copy of copies) {
+      g.put('d3d9.dll.off', copy);
+      setGraphics(g.dir, true, 'off');
+    }
+    expect(remembered(g)).toEqual({ placedD3d9: copies.slice(2).map(sha) });
   });
 });
 

@@ -1,13 +1,16 @@
 // HD graphics and the colour grades, both resting on ReShade, which the game loads as "d3d9.dll"
 // from its folder. "d3d9.dll" is a shared place: players put their own ENB or ReShade there too, so a
-// "d3d9.dll" that is not byte for byte the launcher's off copy is never overwritten or deleted, and
-// while one is there the launcher's graphics stay off.
+// "d3d9.dll" that is neither byte for byte the launcher's off copy nor a copy the launcher placed
+// from an earlier one is never overwritten or deleted, and while one is there the launcher's
+// graphics stay off.
 //
 // ReShade's settings and the preset belong to the player, who adjusts them in the game's overlay.
 // The launcher rewrites only the list of active effects and the colour-grade shader's section of its
 // own preset, and only in the game folder's "TarvikHD2.ini": never at the path a `PresetPath` line
 // names, so no file can choose where the launcher writes.
+import { writeFileAtomicSync } from '../core/atomic-write.js';
 import { COLOR, colorPresetId, gradeValuesOf, type GradeValue } from './color-presets.js';
+import { digestOf, isRememberedCopy, rememberPlacedCopy } from './graphics-copies.js';
 import {
   OFF_SUFFIX,
   copyOffCopy,
@@ -16,6 +19,7 @@ import {
   gameFile,
   isPlainFile,
   messageOf,
+  readPlainFile,
   readSettingsText,
   removeIfPresent,
   sameFile,
@@ -144,10 +148,48 @@ export function writeGraphicsPreset(presetPath: string, hd: boolean, gamma: stri
   if (next !== text) writeSettingsText(presetPath, next);
 }
 
-export function graphicsState(gameDir: string): GraphicsState {
+/**
+ * Whose "d3d9.dll" stands in the folder: none; the launcher's current copy (equal to the off copy);
+ * a copy the launcher placed from an earlier off copy, before a client update shipped a newer one;
+ * or a foreign file (a player's ENB or ReShade, a link), which is never overwritten or deleted.
+ */
+type DllOwner = 'none' | 'current' | 'earlier' | 'foreign';
+
+function dllOwner(gameDir: string): DllOwner {
   const dll = gameFile(gameDir, RESHADE_DLL);
-  if (!entryExists(dll)) return 'off';
-  return sameFile(dll, gameFile(gameDir, RESHADE_DLL + OFF_SUFFIX)) ? 'on' : 'foreign';
+  if (!entryExists(dll)) return 'none';
+  if (sameFile(dll, gameFile(gameDir, RESHADE_DLL + OFF_SUFFIX))) return 'current';
+  return isRememberedCopy(gameDir, dll) ? 'earlier' : 'foreign';
+}
+
+/** "on" while a copy of the launcher's own stands there, the current one or an earlier one. */
+export function graphicsState(gameDir: string): GraphicsState {
+  const owner = dllOwner(gameDir);
+  return owner === 'none' ? 'off' : owner === 'foreign' ? 'foreign' : 'on';
+}
+
+/** The off copy put in place, its digest remembered first, so no copy of the launcher's stands unremembered. */
+function placeCurrentCopy(gameDir: string): void {
+  const bytes = readPlainFile(gameFile(gameDir, RESHADE_DLL + OFF_SUFFIX));
+  rememberPlacedCopy(gameDir, digestOf(bytes));
+  writeFileAtomicSync(gameFile(gameDir, RESHADE_DLL), bytes);
+}
+
+/**
+ * Remembers the "d3d9.dll" in place when it is the launcher's current copy, which an earlier
+ * launcher may have placed without remembering it; run at start, before a client update can ship a
+ * newer off copy. Never fails.
+ */
+export function rememberGraphicsCopyInPlace(gameDir: string): void {
+  try {
+    if (dllOwner(gameDir) === 'current') rememberCopyInPlace(gameDir);
+  } catch {
+    // read again at the next switch, which remembers it as well
+  }
+}
+
+function rememberCopyInPlace(gameDir: string): void {
+  rememberPlacedCopy(gameDir, digestOf(readPlainFile(gameFile(gameDir, RESHADE_DLL))));
 }
 
 export function graphicsAvailable(gameDir: string): boolean {
@@ -175,18 +217,19 @@ export function setGraphics(gameDir: string, enabled: boolean, gamma: unknown = 
   try {
     const grade = colorPresetId(gamma);
     const needed = enabled || grade !== 'off';
-    const state = graphicsState(gameDir);
-    if (state === 'foreign') {
+    const owner = dllOwner(gameDir);
+    if (owner === 'foreign') {
       // the player's own ReShade or ENB stays exactly as it is, the distant lights with it
       return needed ? { ok: false, error: TEXT_FOREIGN_D3D9 } : { ok: true, enabled: false };
     }
     if (needed) {
       if (!graphicsAvailable(gameDir)) return { ok: false, error: TEXT_GRAPHICS_NOT_DOWNLOADED };
-      if (state !== 'on') copyOffCopy(gameDir, RESHADE_DLL);
+      if (owner === 'current') rememberCopyInPlace(gameDir);
+      else placeCurrentCopy(gameDir);
       copySampleIfMissing(gameDir, RESHADE_SETTINGS);
       copySampleIfMissing(gameDir, GRAPHICS_PRESET);
       if (settlePresetPath(gameDir)) writeGraphicsPreset(gameFile(gameDir, GRAPHICS_PRESET), enabled, grade);
-    } else if (state === 'on') {
+    } else if (owner !== 'none') {
       removeIfPresent(gameDir, RESHADE_DLL);
     }
     const lights = gameFile(gameDir, LOD_LIGHTS);
