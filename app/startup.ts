@@ -13,6 +13,7 @@ import { createTray, setTrayStatus } from '../core/tray.js';
 import { createWindow } from '../core/window.js';
 import { autoUpdateClient, CLIENT_POLL_MS, pollClientVersion } from '../delivery/background-update.js';
 import { hotInit } from '../delivery/hot-update/hot-update.js';
+import { tidyGameFolder } from '../launch/game-folder-start.js';
 import { reviewPreviousInstall, sendUpdateState, setupAutoUpdate } from '../delivery/launcher-update.js';
 import type { Shell } from '../shell/port.js';
 
@@ -53,6 +54,8 @@ export function runStartup(shell: Shell): void {
   createTray();
   createWindow();
   if (packaged) refreshShortcutIcons();
+  // before the background update can bring a newer ReShade off copy, and before any launch writes there
+  tidyGameFolder(getUserConfig().gamePath);
 
   // the game-server settings first, then the status with them; nothing waits for this chain
   void loadServerConfig().then(refreshTrayStatus);

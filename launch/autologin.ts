@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { autologinMapFault } from '../common/autologin-limits.js';
 import type { AutologinRefused, AutologinSettings, UserConfig } from '../common/records.js';
-import { writeFileAtomicSync } from '../core/atomic-write.js';
+import { removeLeftoverTemps, writeFileAtomicSync } from '../core/atomic-write.js';
 import { handleRequest } from '../core/bridge-main.js';
 import { detectGamePath, saveConfig } from '../core/settings.js';
 import { getUserConfig } from '../core/state.js';
@@ -121,6 +121,21 @@ export function readAutologinIni(gameDir: string): AutologinValues {
 function settingsNickname(): string {
   const name = getUserConfig().nickname;
   return typeof name === 'string' ? name : '';
+}
+
+/**
+ * Removes the temporary files that a killed write left beside the file: they hold passwords, maybe
+ * ones deleted since. Only below the real game folder, never through a folder that links out of it;
+ * nothing is made. Never fails.
+ */
+export function removeAutologinLeftovers(gameDir: string): void {
+  try {
+    const folder = path.dirname(autologinPath(gameDir));
+    if (!isWithin(fs.realpathSync(gameDir), fs.realpathSync(folder))) return;
+    removeLeftoverTemps(path.join(folder, AUTOLOGIN_FILE_NAME));
+  } catch {
+    // no folder, so nothing was left over in it
+  }
 }
 
 /** Replaces the file whole; a failure is one line on the standard error, never more. */

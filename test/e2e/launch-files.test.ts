@@ -1,6 +1,7 @@
 // A launch from the page writes the loading screen's text file into the game folder and sends the
 // logs that the previous game left there before the injector runs; the launcher log that can be
 // uploaded afterwards holds none of the secrets the launch handled.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -21,6 +22,9 @@ const SECRETS = {
   join: 'join-SECRET-0b8e',
 };
 const CRASH_TEXT = 'Exception 0xC0000005 at 0x0058E6A4 (previous game)\n';
+/** What writes killed in an earlier run left beside the launcher's files in the game folder. */
+const LEFTOVERS = ['moonloader/config/autologin.ini', 'tarvik_refl.ini', 'TarvikHD2.ini', 'tarvik_live.ini'];
+let leftoverNames: string[] = [];
 
 beforeAll(async () => {
   server = await startMakerServer({ sampleClient: true });
@@ -32,6 +36,12 @@ beforeAll(async () => {
       gameDir = copyInstalledClient(root, server);
       writeStandInInjector(gameDir);
       fs.writeFileSync(path.join(gameDir, 'crash.log'), CRASH_TEXT);
+      const dead = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+      leftoverNames = LEFTOVERS.map((name) => `${name}.${dead}.tmp`);
+      for (const name of leftoverNames) {
+        fs.mkdirSync(path.dirname(path.join(gameDir, name)), { recursive: true });
+        fs.writeFileSync(path.join(gameDir, name), '[passwords]\r\nDeleted_Name=deleted-SECRET-pw');
+      }
       const settings = path.join(root, 'config', 'orvane-rp-launcher');
       fs.mkdirSync(settings, { recursive: true });
       // plain values, as an older launcher left them, are still read
@@ -56,6 +66,10 @@ afterAll(async () => {
 });
 
 describe('the files of a launch from the page', () => {
+  it('the leftovers of killed writes in the game folder are gone once the window shows', () => {
+    expect(leftoverNames.filter((name) => fs.existsSync(path.join(gameDir, name)))).toEqual([]);
+  });
+
   it('writes the splash file and sends the crash log placed beforehand as "pered-zapuskom"', async () => {
     await page.getByLabel('Игровой ник').fill('Ivan_Ivanov');
     await page.getByText('ИГРАТЬ').click();
