@@ -203,4 +203,25 @@ describe('the passwords sub-tab in a real browser', () => {
     expect(await row('Ivan_Ivanov').locator('input').first().getAttribute('type')).toBe('password');
     expect(await row('Ivan_Ivanov').locator('input').nth(1).inputValue()).toBe('ivan-adm');
   });
+
+  it('a password over 256 characters is refused with a sentence on the page, and the file keeps the saved one', async () => {
+    await recordRequests();
+    const before = fs.readFileSync(iniFile(), 'utf8');
+    await row('Ivan_Ivanov').getByPlaceholder('Пароль аккаунта').fill('x'.repeat(257));
+    await page.getByRole('alert').getByText('Пароль не может быть длиннее 256 символов').waitFor();
+    expect(await saves()).toEqual([]);
+    expect(fs.readFileSync(iniFile(), 'utf8')).toBe(before);
+    await row('Ivan_Ivanov').getByPlaceholder('Пароль аккаунта').fill('ivan-pw');
+    await expect.poll(async () => (await saves()).filter((e) => e.answered).length).toBe(1);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('the main process refuses a map of 501 names itself, over the bridge', async () => {
+    const answer = await page.evaluate(() => {
+      const many = Object.fromEntries(Array.from({ length: 501 }, (_, i) => [`Name_${i}`, 'pw']));
+      return (window as unknown as { launcher: { saveAutologin(p: unknown): Promise<unknown> } }).launcher.saveAutologin({ passwords: many });
+    });
+    expect(answer).toEqual({ ok: false, error: 'Можно сохранить не больше 500 аккаунтов' });
+    expect(parseAutologinText(fs.readFileSync(iniFile(), 'utf8')).passwords).toEqual({ Ivan_Ivanov: 'ivan-pw' });
+  });
 });
