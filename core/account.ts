@@ -6,7 +6,7 @@ import type { AccountInfo, LoginResult, RequestResult } from '../common/records.
 import { parseJsonText, MAX_JSON_DOCUMENT_BYTES } from '../common/json-text.js';
 import { handleRequest } from './bridge-main.js';
 import { API_BASE_URL } from './endpoints.js';
-import { httpRequest } from './http.js';
+import { httpRequest, isTooLargeError } from './http.js';
 import { saveConfig } from './settings.js';
 import { getUserConfig, setUserConfig } from './state.js';
 
@@ -16,7 +16,7 @@ export const TEXT_NO_CONNECTION = 'Нет связи с сайтом';
 export interface ApiResult {
   /** The answer's HTTP status; 0 when no answer came. */
   status: number;
-  /** The body parsed as JSON; null when empty, unparsable, or no answer came. */
+  /** The body parsed as JSON; null when empty, unparsable, over the size cap, or no answer came. */
   json: unknown;
   /** Present only when no answer came. */
   error?: string;
@@ -49,6 +49,9 @@ export async function apiRequest(method: string, apiPath: string, body: Record<s
   if (!address.startsWith('https://')) return { status: 0, json: null, error: 'only https addresses are used' };
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
+  // The status line comes before the body: an answer too large to read still says what it is (a 401
+  // still ends the sign-in), it only brings no usable body.
+  let answeredStatus = 0;
   try {
     const res = await httpRequest(address, {
       method,
@@ -56,9 +59,14 @@ export async function apiRequest(method: string, apiPath: string, body: Record<s
       ...(body ? { body: JSON.stringify(body) } : {}),
       idleMs: settings.idleMs,
       maxBytes: MAX_JSON_DOCUMENT_BYTES,
+      keepBody: (status) => {
+        answeredStatus = status;
+        return true;
+      },
     });
     return { status: res.status, json: parseBody(res.body) };
   } catch (err) {
+    if (answeredStatus !== 0 && isTooLargeError(err)) return { status: answeredStatus, json: null };
     // Node's messages name the host at most, never the headers or the body
     return { status: 0, json: null, error: err instanceof Error ? err.message : String(err) };
   }
