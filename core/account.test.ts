@@ -194,6 +194,30 @@ describe('the logout request', () => {
     expect(apiCalls('/api/logout')).toBe(before);
   });
 
+  it('wins over a sign-in still under way: the late token is neither kept nor stored, and is ended', async () => {
+    server.setFault('/api/login', { delayMs: 300, times: 1 });
+    const loggingIn = login(NAME, PASSWORD);
+    await server.waitFor(() => server.received.requests.some((r) => r.path === '/api/login'));
+    const endedBefore = apiCalls('/api/logout');
+    expect(await logout()).toEqual({ ok: true });
+    const late = await loggingIn;
+    expect(late.ok).toBe(false);
+    expect(late.error).toMatch(/^[А-Яа-яЁё]/);
+    expect(getUserConfig().lkToken).toBeUndefined();
+    expect(getUserConfig().lkName).toBeUndefined();
+    expect(settingsFile()).not.toContain('lkToken');
+    expect((await account()).auth).toBe(false);
+    await server.waitFor(() => apiCalls('/api/logout') > endedBefore);
+  });
+
+  it('leaves a sign-in made after the log-out in place', async () => {
+    await login(NAME, PASSWORD);
+    await logout();
+    expect(await login(NAME, PASSWORD)).toEqual({ ok: true, name: NAME });
+    expect(getUserConfig().lkToken).toBeTruthy();
+    expect(await account()).toMatchObject({ ok: true, auth: true });
+  });
+
   it('signs out even when the site cannot be reached', async () => {
     await login(NAME, PASSWORD);
     server.setRefuseConnections(true);

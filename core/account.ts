@@ -12,6 +12,11 @@ import { getUserConfig, setUserConfig } from './state.js';
 
 export const API_IDLE_MS = 10_000;
 export const TEXT_NO_CONNECTION = 'Нет связи с сайтом';
+export const TEXT_SIGN_IN_CANCELLED = 'Вход отменён: вы вышли из аккаунта';
+
+// Counts the log-outs. A sign-in keeps the count it started with: a log-out pressed while its answer
+// is still on the way wins, so the late answer cannot sign the player in again.
+let logouts = 0;
 
 export interface ApiResult {
   /** The answer's HTTP status; 0 when no answer came. */
@@ -88,6 +93,7 @@ function storeSignIn(change: (cfg: ReturnType<typeof getUserConfig>) => void): v
 }
 
 export async function login(payload: unknown): Promise<LoginResult> {
+  const logoutsAtStart = logouts;
   const name = field(payload, 'name');
   const password = field(payload, 'password');
   const res = await apiRequest(
@@ -98,6 +104,11 @@ export async function login(payload: unknown): Promise<LoginResult> {
   );
   const token = field(res.json, 'token');
   if (res.status === 200 && typeof token === 'string' && token !== '') {
+    if (logouts !== logoutsAtStart) {
+      // the server has already opened this sign-in; end it there too, as a log-out would
+      void apiRequest('POST', '/api/logout', {}, token);
+      return { ok: false, error: TEXT_SIGN_IN_CANCELLED };
+    }
     const accountName = field(res.json, 'name');
     const shownName = typeof accountName === 'string' ? accountName : '';
     storeSignIn((cfg) => {
@@ -132,6 +143,7 @@ export async function getAccount(): Promise<AccountInfo> {
 }
 
 export function logout(): RequestResult {
+  logouts++;
   const token = getUserConfig().lkToken;
   storeSignIn((cfg) => {
     delete cfg.lkToken;
