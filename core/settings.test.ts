@@ -20,6 +20,13 @@ import {
   revealSecrets,
   saveConfig,
 } from './settings.js';
+import {
+  MAX_GAME_FOLDER_LENGTH,
+  TEXT_FOLDER_RAW_PREFIX,
+  TEXT_FOLDER_TOO_LONG,
+  textFolderDeviceName,
+  textFolderTrailingDot,
+} from './game-folder-check.js';
 import { getUserConfig, setShell, setUserConfig } from './state.js';
 import { pinSettingsFolder } from './userdata.js';
 
@@ -357,6 +364,10 @@ describe('settings read and save requests', () => {
     ['a nickname of 65 characters', { nickname: 'N'.repeat(MAX_NICKNAME_LENGTH + 1) }, TEXT_NICKNAME_TOO_LONG],
     ['a folder of 1025 characters', { gamePath: 'D:\\' + 'd'.repeat(MAX_GAME_PATH_LENGTH - 2) }, TEXT_GAME_PATH_TOO_LONG],
     ['a good nickname sent with a folder far too long', { nickname: 'Good_Name', gamePath: 'x'.repeat(50_000) }, TEXT_GAME_PATH_TOO_LONG],
+    ['a folder ending in a dot', { gamePath: 'C:\\Games\\Tarvik Online.' }, textFolderTrailingDot('Tarvik Online.')],
+    ['a good nickname sent with a device-name folder', { nickname: 'Good_Name', gamePath: 'C:\\Games\\AUX' }, textFolderDeviceName('AUX')],
+    ['a folder with the long-path prefix', { gamePath: '\\\\?\\C:\\Games' }, TEXT_FOLDER_RAW_PREFIX],
+    ['a folder of 241 characters', { gamePath: 'C:\\' + 'g'.repeat(MAX_GAME_FOLDER_LENGTH - 2) }, TEXT_FOLDER_TOO_LONG],
   ])('refuses %s and stores nothing', async (_name, payload, text) => {
     const before = { ...getUserConfig() };
     await expect(control.invoke(REQUEST_CHANNELS.saveConfig, payload)).rejects.toThrow(text);
@@ -366,7 +377,7 @@ describe('settings read and save requests', () => {
 
   it('stores a nickname and a folder of exactly the longest length, counting characters', async () => {
     const nickname = '\u{1F600}'.repeat(MAX_NICKNAME_LENGTH); // 64 characters, 128 UTF-16 units
-    const gamePath = 'D:\\' + 'd'.repeat(MAX_GAME_PATH_LENGTH - 3);
+    const gamePath = 'D:\\' + 'd'.repeat(MAX_GAME_FOLDER_LENGTH - 3);
     const answer = (await control.invoke(REQUEST_CHANNELS.saveConfig, { nickname, gamePath })) as Record<string, unknown>;
     expect(answer).toMatchObject({ nickname, gamePath });
     expect(readConfig()).toMatchObject({ nickname, gamePath });

@@ -7,6 +7,7 @@ import { parseJsonText } from '../common/json-text.js';
 import type { ConfigPatch, PageConfig, UserConfig } from '../common/records.js';
 import { brokenCopyPath, removeLeftoverTemps, writeFileAtomicSync } from './atomic-write.js';
 import { handleRequest } from './bridge-main.js';
+import { gameFolderRefusal } from './game-folder-check.js';
 import { logger } from './log.js';
 import { getShell, getUserConfig, setUserConfig } from './state.js';
 
@@ -310,6 +311,7 @@ function longerThan(text: string, max: number): boolean {
 export function configPatchRefusal(patch: ConfigPatch): string | null {
   if (patch.nickname !== undefined && longerThan(patch.nickname, MAX_NICKNAME_LENGTH)) return TEXT_NICKNAME_TOO_LONG;
   if (patch.gamePath !== undefined && longerThan(patch.gamePath, MAX_GAME_PATH_LENGTH)) return TEXT_GAME_PATH_TOO_LONG;
+  if (patch.gamePath !== undefined) return gameFolderRefusal(patch.gamePath);
   return null;
 }
 
