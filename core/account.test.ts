@@ -5,6 +5,7 @@ import { REQUEST_CHANNELS } from '../common/bridge.js';
 import type { AccountInfo, LoginResult } from '../common/records.js';
 import { startMakerServer, type MakerServer } from '../maker-server/server.js';
 import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
+import { MAX_JSON_DOCUMENT_BYTES } from '../common/json-text.js';
 import { API_IDLE_MS, registerAccountRequests, setApiSettings } from './account.js';
 import { closeIdleConnections } from './http.js';
 import { logger } from './log.js';
@@ -51,6 +52,11 @@ const account = (): Promise<AccountInfo> => control.invoke(REQUEST_CHANNELS.getA
 const logout = (): Promise<unknown> => control.invoke(REQUEST_CHANNELS.logout);
 const settingsFile = (): string => readFileSync(path.join(control.root, 'settings', 'launcher_config.json'), 'utf8');
 const apiCalls = (p: string): number => server.received.requests.filter((r) => r.path === p).length;
+/** A JSON answer one byte over the size cap, its server text at the front. */
+const oversized = (text: string): string => {
+  const head = `{"error":${JSON.stringify(text)},"pad":"`;
+  return head + 'x'.repeat(MAX_JSON_DOCUMENT_BYTES + 1 - head.length - 2) + '"}';
+};
 
 describe('the login request', () => {
   it('stores the token protected and answers the account name', async () => {
@@ -67,6 +73,8 @@ describe('the login request', () => {
     ['200 without a token', () => server.setFault('/api/login', { status: 200, body: '{"name":"x"}' }), 'Ошибка сервера (200)'],
     ['502 with an HTML body', () => server.setFault('/api/login', { status: 502, body: '<html><body>Bad gateway</body></html>' }), 'Ошибка сервера (502)'],
     ['no server at all', () => server.setRefuseConnections(true), 'Нет связи с сайтом'],
+    ['403 over the size cap', () => server.setFault('/api/login', { status: 403, body: oversized('Аккаунт заблокирован') }), 'Ошибка сервера (403)'],
+    ['200 over the size cap', () => server.setFault('/api/login', { status: 200, body: oversized('') }), 'Ошибка сервера (200)'],
     [
       'a server that goes silent',
       () => {
@@ -122,7 +130,17 @@ describe('the account request', () => {
     expect(token).toBeTruthy();
   });
 
+  it('an expired token whose 401 is over the size cap is removed all the same', async () => {
+    await login(NAME, PASSWORD);
+    server.setFault('/api/me', { status: 401, body: oversized('token expired') });
+    expect(await account()).toEqual({ ok: false, auth: false });
+    expect(getUserConfig().lkToken).toBeUndefined();
+    expect(settingsFile()).not.toContain('lkToken');
+  });
+
   it.each<[string, () => void, string]>([
+    ['403 over the size cap', () => server.setFault('/api/me', { status: 403, body: oversized('Доступ закрыт') }), 'Ошибка сервера (403)'],
+    ['200 over the size cap', () => server.setFault('/api/me', { status: 200, body: oversized('') }), 'Ошибка сервера (200)'],
     ['200 with ok false', () => server.setFault('/api/me', { status: 200, body: '{"ok":false,"error":"не показывать"}' }), 'Ошибка сервера (200)'],
     ['502 with HTML', () => server.setFault('/api/me', { status: 502, body: '<html>oops</html>' }), 'Ошибка сервера (502)'],
     ['no server', () => server.setRefuseConnections(true), 'Нет связи с сайтом'],
@@ -174,6 +192,30 @@ describe('the logout request', () => {
     expect(await logout()).toEqual({ ok: true });
     await new Promise((r) => setTimeout(r, 100));
     expect(apiCalls('/api/logout')).toBe(before);
+  });
+
+  it('wins over a sign-in still under way: the late token is neither kept nor stored, and is ended', async () => {
+    server.setFault('/api/login', { delayMs: 300, times: 1 });
+    const loggingIn = login(NAME, PASSWORD);
+    await server.waitFor(() => server.received.requests.some((r) => r.path === '/api/login'));
+    const endedBefore = apiCalls('/api/logout');
+    expect(await logout()).toEqual({ ok: true });
+    const late = await loggingIn;
+    expect(late.ok).toBe(false);
+    expect(late.error).toMatch(/^[А-Яа-яЁё]/);
+    expect(getUserConfig().lkToken).toBeUndefined();
+    expect(getUserConfig().lkName).toBeUndefined();
+    expect(settingsFile()).not.toContain('lkToken');
+    expect((await account()).auth).toBe(false);
+    await server.waitFor(() => apiCalls('/api/logout') > endedBefore);
+  });
+
+  it('leaves a sign-in made after the log-out in place', async () => {
+    await login(NAME, PASSWORD);
+    await logout();
+    expect(await login(NAME, PASSWORD)).toEqual({ ok: true, name: NAME });
+    expect(getUserConfig().lkToken).toBeTruthy();
+    expect(await account()).toMatchObject({ ok: true, auth: true });
   });
 
   it('signs out even when the site cannot be reached', async () => {

@@ -6,17 +6,22 @@ import type { AccountInfo, LoginResult, RequestResult } from '../common/records.
 import { parseJsonText, MAX_JSON_DOCUMENT_BYTES } from '../common/json-text.js';
 import { handleRequest } from './bridge-main.js';
 import { API_BASE_URL } from './endpoints.js';
-import { httpRequest } from './http.js';
+import { httpRequest, isTooLargeError } from './http.js';
 import { saveConfig } from './settings.js';
 import { getUserConfig, setUserConfig } from './state.js';
 
 export const API_IDLE_MS = 10_000;
 export const TEXT_NO_CONNECTION = 'Нет связи с сайтом';
+export const TEXT_SIGN_IN_CANCELLED = 'Вход отменён: вы вышли из аккаунта';
+
+// Counts the log-outs. A sign-in keeps the count it started with: a log-out pressed while its answer
+// is still on the way wins, so the late answer cannot sign the player in again.
+let logouts = 0;
 
 export interface ApiResult {
   /** The answer's HTTP status; 0 when no answer came. */
   status: number;
-  /** The body parsed as JSON; null when empty, unparsable, or no answer came. */
+  /** The body parsed as JSON; null when empty, unparsable, over the size cap, or no answer came. */
   json: unknown;
   /** Present only when no answer came. */
   error?: string;
@@ -49,6 +54,9 @@ export async function apiRequest(method: string, apiPath: string, body: Record<s
   if (!address.startsWith('https://')) return { status: 0, json: null, error: 'only https addresses are used' };
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
+  // The status line comes before the body: an answer too large to read still says what it is (a 401
+  // still ends the sign-in), it only brings no usable body.
+  let answeredStatus = 0;
   try {
     const res = await httpRequest(address, {
       method,
@@ -56,9 +64,14 @@ export async function apiRequest(method: string, apiPath: string, body: Record<s
       ...(body ? { body: JSON.stringify(body) } : {}),
       idleMs: settings.idleMs,
       maxBytes: MAX_JSON_DOCUMENT_BYTES,
+      keepBody: (status) => {
+        answeredStatus = status;
+        return true;
+      },
     });
     return { status: res.status, json: parseBody(res.body) };
   } catch (err) {
+    if (answeredStatus !== 0 && isTooLargeError(err)) return { status: answeredStatus, json: null };
     // Node's messages name the host at most, never the headers or the body
     return { status: 0, json: null, error: err instanceof Error ? err.message : String(err) };
   }
@@ -80,6 +93,7 @@ function storeSignIn(change: (cfg: ReturnType<typeof getUserConfig>) => void): v
 }
 
 export async function login(payload: unknown): Promise<LoginResult> {
+  const logoutsAtStart = logouts;
   const name = field(payload, 'name');
   const password = field(payload, 'password');
   const res = await apiRequest(
@@ -90,6 +104,11 @@ export async function login(payload: unknown): Promise<LoginResult> {
   );
   const token = field(res.json, 'token');
   if (res.status === 200 && typeof token === 'string' && token !== '') {
+    if (logouts !== logoutsAtStart) {
+      // the server has already opened this sign-in; end it there too, as a log-out would
+      void apiRequest('POST', '/api/logout', {}, token);
+      return { ok: false, error: TEXT_SIGN_IN_CANCELLED };
+    }
     const accountName = field(res.json, 'name');
     const shownName = typeof accountName === 'string' ? accountName : '';
     storeSignIn((cfg) => {
@@ -124,6 +143,7 @@ export async function getAccount(): Promise<AccountInfo> {
 }
 
 export function logout(): RequestResult {
+  logouts++;
   const token = getUserConfig().lkToken;
   storeSignIn((cfg) => {
     delete cfg.lkToken;

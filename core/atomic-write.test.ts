@@ -3,19 +3,27 @@ import fs, { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { removeLeftoverTemps, tempPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write.js';
+import { removeLeftoverTemps, setRetryWaitsForTests, tempPathFor, writeFileAtomic, writeFileAtomicSync } from './atomic-write.js';
 
 let dir: string;
 let target: string;
+/** The pauses the retries asked for, in order; none of them is waited for here. */
+let pauses: number[];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-write-'));
   target = path.join(dir, 'state.json');
   fs.writeFileSync(target, '{"old":true}');
+  pauses = [];
+  setRetryWaitsForTests({
+    sleepSync: (ms) => void pauses.push(ms),
+    sleep: async (ms) => void pauses.push(ms),
+  });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  setRetryWaitsForTests(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -36,6 +44,36 @@ function refuseRenames(code: string): void {
     throw systemError(code);
   });
   vi.spyOn(fsp, 'rename').mockRejectedValue(systemError(code));
+}
+
+/**
+ * A program that holds the target open and shares nothing: the rename over it is refused with
+ * `renameCode` and opening it for an in-place write gives EBUSY, for the first `rounds` tries of each
+ * (Infinity: it never lets go).
+ */
+function holdTarget(renameCode: string, rounds: number): void {
+  let renames = 0;
+  let opens = 0;
+  const realRenameSync = fs.renameSync.bind(fs);
+  const realRename = fsp.rename.bind(fsp);
+  vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+    if (renames++ < rounds) throw systemError(renameCode);
+    realRenameSync(from, to);
+  });
+  vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+    if (renames++ < rounds) throw systemError(renameCode);
+    await realRename(from, to);
+  });
+  const realOpenSync = fs.openSync.bind(fs);
+  const realOpen = fsp.open.bind(fsp);
+  vi.spyOn(fs, 'openSync').mockImplementation(((where: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+    if (flags === 'r+' && opens++ < rounds) throw systemError('EBUSY');
+    return realOpenSync(where, flags, mode);
+  }) as typeof fs.openSync);
+  vi.spyOn(fsp, 'open').mockImplementation((async (where: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+    if (flags === 'r+' && opens++ < rounds) throw systemError('EBUSY');
+    return realOpen(where, flags, mode);
+  }) as typeof fsp.open);
 }
 
 /** A full disk: each write puts down the first half of its text, then fails with ENOSPC. */
@@ -74,10 +112,39 @@ describe.each(writers)('replacing a file whole (%s)', (_name, write) => {
     expect(fs.readdirSync(dir)).toEqual(['state.json']);
   });
 
+  it.each(['EPERM', 'EBUSY', 'EACCES'])('keeps trying while a holder refuses both the rename (%s) and the write in place', async (code) => {
+    holdTarget(code, 3);
+    await write(target, '{"new":true}');
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"new":true}');
+    expect(fs.readdirSync(dir)).toEqual(['state.json']);
+    expect(pauses).toHaveLength(3);
+  });
+
+  it('gives up after about a second of growing pauses, leaving the old file whole', async () => {
+    holdTarget('EPERM', Infinity);
+    await expect(write(target, '{"new":true}')).rejects.toMatchObject({ code: 'EPERM' });
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"old":true}');
+    expect(fs.readdirSync(dir)).toEqual(['state.json']);
+    const total = pauses.reduce((a, b) => a + b, 0);
+    expect(total).toBeGreaterThanOrEqual(800);
+    expect(total).toBeLessThanOrEqual(1500);
+    for (let i = 1; i < pauses.length; i++) expect(pauses[i]).toBeGreaterThanOrEqual(pauses[i - 1]);
+    expect(pauses.at(-1)).toBeGreaterThan(pauses[0]);
+  });
+
+  it('keeps trying a refused rename onto a name that does not exist yet', async () => {
+    fs.rmSync(target);
+    holdTarget('EPERM', 2);
+    await write(target, '{"new":true}');
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"new":true}');
+    expect(fs.readdirSync(dir)).toEqual(['state.json']);
+  });
+
   it('fails without writing in place on any other rename error', async () => {
     refuseRenames('EXDEV');
     await expect(write(target, '{"new":true}')).rejects.toMatchObject({ code: 'EXDEV' });
     expect(fs.readFileSync(target, 'utf8')).toBe('{"old":true}');
+    expect(pauses).toEqual([]);
   });
 
   it('does not write in place through a link when the rename is refused', async () => {

@@ -2,17 +2,47 @@
 // game folder, the ".bad" copy of a broken one). The text goes to a temporary file in the same folder,
 // is flushed to the disk and renamed over the target, so neither a crash nor a power cut leaves a torn
 // or empty target behind. Windows refuses a rename over a file that another program holds open; only
-// then is the target written in place. A temporary write that fails (a full disk) fails the whole
-// write and leaves the target as it was.
+// then is the target written in place, and while a holder that shares nothing refuses both, they are
+// tried again for about a second. A temporary write that fails (a full disk) fails the whole write
+// and leaves the target as it was.
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
-/** The rename errors of a held target on Windows; the only ones after which the target is written in place. */
-const RENAME_REFUSED = new Set(['EPERM', 'EBUSY', 'EACCES']);
+/**
+ * The errors of a file that another program holds open on Windows (a virus scanner, a backup or
+ * indexing tool): a rename over it or of the fresh temporary file, or an in-place write into it.
+ */
+const HELD_FILE = new Set(['EPERM', 'EBUSY', 'EACCES']);
 
 export function isRenameRefused(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' && RENAME_REFUSED.has(code);
+  return typeof code === 'string' && HELD_FILE.has(code);
+}
+
+/**
+ * Pauses between the tries of a refused replace, growing, about a second in all: such holders let
+ * go within moments, and a save that gives up at once would be lost.
+ */
+export const RETRY_PAUSES_MS: readonly number[] = [10, 20, 40, 80, 120, 160, 220, 350];
+
+export interface RetryWaits {
+  /** Blocks the thread for `ms`: the blocking write must finish before it returns. */
+  sleepSync(ms: number): void;
+  sleep(ms: number): Promise<void>;
+}
+
+const systemWaits: RetryWaits = {
+  sleepSync: (ms) => {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  },
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+let waits: RetryWaits = systemWaits;
+
+/** Replaces the pauses between tries for tests, which must not wait a real second; null puts the real ones back. */
+export function setRetryWaitsForTests(next: RetryWaits | null): void {
+  waits = next ?? systemWaits;
 }
 
 /** Where a write of `file` by this process keeps its text until the rename. */
@@ -44,15 +74,15 @@ function removeQuietlySync(file: string): void {
 
 /**
  * Replaces `file` whole with `data` before returning. Throws when the temporary file cannot be
- * written, flushed or renamed (except a refused rename, answered by a write in place); the target is
- * then left as it was. `mode` is the new file's permission bits where the system has them (0o600 for
- * a file of secrets): the temporary file is created with them, so no moment shows the text to others.
+ * written or flushed, when the rename fails otherwise than refused, or when a refused rename and the
+ * write in place stay refused through every retry; the target is then left as it was. `mode` is the
+ * new file's permission bits where the system has them (0o600 for a file of secrets): the temporary
+ * file is created with them, so no moment shows the text to others.
  */
 export function writeFileAtomicSync(file: string, data: string | Buffer, mode?: number): void {
   const temp = tempPathFor(file);
   // Created exclusively after removing what stands there, so an old link of that name is replaced, not followed.
   removeQuietlySync(temp);
-  let wroteTemp = false;
   try {
     const fd = fs.openSync(temp, 'wx', mode);
     try {
@@ -61,28 +91,48 @@ export function writeFileAtomicSync(file: string, data: string | Buffer, mode?: 
     } finally {
       fs.closeSync(fd);
     }
-    wroteTemp = true;
-    fs.renameSync(temp, file);
+    replaceSync(temp, file, data);
   } catch (err) {
     removeQuietlySync(temp);
-    if (!wroteTemp || !isRenameRefused(err) || !isRegularFileSync(file)) throw err;
-    writeInPlaceSync(file, data, err);
+    throw err;
   }
 }
 
-function writeInPlaceSync(file: string, data: string | Buffer, renameError: unknown): void {
-  // Only reached once the whole text was written and flushed to the temporary file, so the disk holds it.
-  try {
-    const fd = fs.openSync(file, 'r+');
+/**
+ * Puts the flushed temporary file in place of `file`. A refused rename is answered by a write in
+ * place (never through a link); while both stay refused, the pair is tried again after each pause.
+ */
+function replaceSync(temp: string, file: string, data: string | Buffer): void {
+  for (let round = 0; ; round++) {
     try {
-      fs.ftruncateSync(fd, 0);
-      fs.writeFileSync(fd, data, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      fs.renameSync(temp, file);
+      return;
+    } catch (err) {
+      if (!isRenameRefused(err)) throw err;
+      if (isRegularFileSync(file)) {
+        try {
+          writeInPlaceSync(file, data);
+          removeQuietlySync(temp);
+          return;
+        } catch (inPlaceErr) {
+          if (!isRenameRefused(inPlaceErr)) throw err;
+        }
+      }
+      if (round >= RETRY_PAUSES_MS.length) throw err;
     }
-  } catch {
-    throw renameError;
+    waits.sleepSync(RETRY_PAUSES_MS[round]);
+  }
+}
+
+// Only reached once the whole text was written and flushed to the temporary file, so the disk holds it.
+function writeInPlaceSync(file: string, data: string | Buffer): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.ftruncateSync(fd, 0);
+    fs.writeFileSync(fd, data, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -102,7 +152,6 @@ async function removeQuietly(file: string): Promise<void> {
 export async function writeFileAtomic(file: string, data: string | Buffer): Promise<void> {
   const temp = tempPathFor(file);
   await removeQuietly(temp);
-  let wroteTemp = false;
   try {
     const handle = await fsp.open(temp, 'wx');
     try {
@@ -111,23 +160,43 @@ export async function writeFileAtomic(file: string, data: string | Buffer): Prom
     } finally {
       await handle.close();
     }
-    wroteTemp = true;
-    await fsp.rename(temp, file);
+    await replace(temp, file, data);
   } catch (err) {
     await removeQuietly(temp);
-    if (!wroteTemp || !isRenameRefused(err) || !(await isRegularFile(file))) throw err;
+    throw err;
+  }
+}
+
+async function replace(temp: string, file: string, data: string | Buffer): Promise<void> {
+  for (let round = 0; ; round++) {
     try {
-      const handle = await fsp.open(file, 'r+');
-      try {
-        await handle.truncate(0);
-        await fsp.writeFile(handle, data, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
+      await fsp.rename(temp, file);
+      return;
+    } catch (err) {
+      if (!isRenameRefused(err)) throw err;
+      if (await isRegularFile(file)) {
+        try {
+          await writeInPlace(file, data);
+          await removeQuietly(temp);
+          return;
+        } catch (inPlaceErr) {
+          if (!isRenameRefused(inPlaceErr)) throw err;
+        }
       }
-    } catch {
-      throw err;
+      if (round >= RETRY_PAUSES_MS.length) throw err;
     }
+    await waits.sleep(RETRY_PAUSES_MS[round]);
+  }
+}
+
+async function writeInPlace(file: string, data: string | Buffer): Promise<void> {
+  const handle = await fsp.open(file, 'r+');
+  try {
+    await handle.truncate(0);
+    await fsp.writeFile(handle, data, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

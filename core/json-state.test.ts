@@ -3,11 +3,15 @@ import { mkdtemp, readFile, rm, writeFile, mkdir, readdir } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setRetryWaitsForTests } from './atomic-write.js';
 import { readJsonState, writeJsonState } from './json-state.js';
+import { logger } from './log.js';
 
 let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'json-state-'));
+  // no log file is set up here; the test that cares reads these calls
+  vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -115,5 +119,30 @@ describe('JSON state files', () => {
     const errors: string[] = [];
     await expect(writeJsonState(file, { a: 1 }, (e) => errors.push(e.message))).resolves.toBeUndefined();
     expect(errors).toHaveLength(1);
+  });
+
+  it('writes a warning to the launcher log when a program keeps holding the file', async () => {
+    const file = path.join(dir, '.orvane_extras.json');
+    await writeJsonState(file, { files: ['old.cs'] });
+    setRetryWaitsForTests({ sleepSync: () => undefined, sleep: async () => undefined });
+    const warned = vi.mocked(logger.warn);
+    const held = (): never => {
+      const err: NodeJS.ErrnoException = new Error('EPERM: operation not permitted, rename');
+      err.code = 'EPERM';
+      throw err;
+    };
+    vi.spyOn(fsp, 'rename').mockImplementation(async () => held());
+    const realOpen = fsp.open.bind(fsp);
+    vi.spyOn(fsp, 'open').mockImplementation((async (where: Parameters<typeof realOpen>[0], flags?: string, mode?: number) =>
+      flags === 'r+' ? held() : realOpen(where, flags, mode)) as typeof fsp.open);
+    try {
+      await expect(writeJsonState(file, { files: ['old.cs', 'new.cs'] })).resolves.toBeUndefined();
+    } finally {
+      setRetryWaitsForTests(null);
+    }
+    vi.mocked(fsp.rename).mockRestore();
+    expect(warned).toHaveBeenCalledTimes(1);
+    expect(String(warned.mock.calls[0][0])).toMatch(/\.orvane_extras\.json.*EPERM/);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ files: ['old.cs'] });
   });
 });

@@ -1,9 +1,11 @@
 // Small JSON state files that modules keep in the game folder (the client state, the log-upload state,
 // the extras state). The rule is the same for all: a read never fails and gives the module's default
-// when the file is missing or broken; a write replaces the whole file and never fails its caller.
+// when the file is missing or broken; a write replaces the whole file and never fails its caller, and
+// a write that fails is named in the launcher log.
 import { promises as fsp } from 'node:fs';
 import { parseJsonText } from '../common/json-text.js';
 import { brokenCopyPath, removeLeftoverTemps, writeFileAtomic } from './atomic-write.js';
+import { logger } from './log.js';
 
 // Files whose leftover temporary files this process has already cleared.
 const swept = new Set<string>();
@@ -34,6 +36,11 @@ export async function readJsonState<T extends object>(file: string, makeDefault:
   return makeDefault();
 }
 
+function errorCode(err: Error): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  return typeof code === 'string' ? code : err.message;
+}
+
 interface WriteSlot {
   /** A write is on disk right now. */
   busy: boolean;
@@ -58,7 +65,10 @@ async function drain(file: string, slot: WriteSlot): Promise<void> {
     try {
       await writeOnce(file, job.render);
     } catch (err) {
-      job.onError?.(err instanceof Error ? err : new Error(String(err)));
+      const error = err instanceof Error ? err : new Error(String(err));
+      // The caller goes on as if saved, so the log is where a lost state write can be seen.
+      logger.warn(`[state] не удалось сохранить ${file}: ${errorCode(error)}`);
+      job.onError?.(error);
     }
     slot.busy = false;
     for (const w of job.waiters) w();

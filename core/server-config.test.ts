@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMakerServer, type Fault, type MakerServer } from '../maker-server/server.js';
+import { logger } from './log.js';
 
 // The built-in address differs from every address in the files below, so a test sees which one won.
 const BUILT_IN_IP = '10.9.8.7';
@@ -21,9 +22,17 @@ afterAll(async () => {
   await maker.close();
 });
 
+// no log file is set up here; the tests that care read these calls
+let warned: ReturnType<typeof vi.spyOn>;
+
 beforeEach(() => {
   maker.clearFaults();
   cfg.resetServerConfig();
+  warned = vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 const builtIn = { ip: BUILT_IN_IP, port: 7777, password: '', display: '', connect: BUILT_IN_IP };
@@ -41,7 +50,8 @@ describe('loadServerConfig with a readable file', () => {
     ['only connect', { connect: 'play.example' }, { ...builtIn, connect: 'play.example' }],
     ['port 0', { ip: '10.0.0.5', port: 0 }, { ...builtIn, ip: '10.0.0.5', connect: '10.0.0.5' }],
     ['empty texts', { ip: '', password: '', display: '', connect: '' }, builtIn],
-    ['fields of the wrong type', { ip: 12, port: '7800', password: false, connect: ['x'] }, builtIn],
+    ['fields of the wrong type', { ip: 12, port: true, password: false, connect: ['x'] }, builtIn],
+    ['a port given as decimal text', { ip: '10.0.0.5', port: '7778' }, { ...builtIn, ip: '10.0.0.5', port: 7778, connect: '10.0.0.5' }],
     ['unknown keys only', { host: 'elsewhere', motd: 'hi' }, builtIn],
     ['an empty object', {}, builtIn],
     ['JSON that is not an object', [1, 2, 3], builtIn],
@@ -57,6 +67,56 @@ describe('loadServerConfig with a readable file', () => {
     await cfg.loadServerConfig();
     maker.setServerJson({ ip: '10.0.0.6' });
     await expect(cfg.loadServerConfig()).resolves.toEqual({ ...builtIn, ip: '10.0.0.6', connect: '10.0.0.6' });
+  });
+});
+
+describe('the port of server.json', () => {
+  it.each([
+    ['a number', 7788, 7788],
+    ['the lowest port', 1, 1],
+    ['the highest port', 65535, 65535],
+    ['decimal text', '7778', 7778],
+    ['decimal text of the highest port', '65535', 65535],
+    ['decimal text with a leading zero', '07778', 7778],
+  ])('takes %s as that port, without a warning', (_name, port, expected) => {
+    expect(cfg.serverConfigFromFile({ port }).port).toBe(expected);
+    expect(warned).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['missing', {}],
+    ['zero', { port: 0 }],
+    ['null', { port: null }],
+    ['empty text', { port: '' }],
+  ])('counts a port that is %s as missing, without a warning', (_name, file) => {
+    expect(cfg.serverConfigFromFile(file).port).toBe(7777);
+    expect(warned).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a number over 65535', 65536],
+    ['a negative number', -1],
+    ['a fraction', 7777.5],
+    ['text over 65535', '65536'],
+    ['text of zero', '0'],
+    ['text with blanks', ' 7778'],
+    ['text with a sign', '+7778'],
+    ['text with a fraction', '7778.0'],
+    ['text that is no number', 'seven'],
+    ['a very long text of digits', '7'.repeat(400)],
+    ['a boolean', true],
+    ['a list', [7778]],
+  ])('counts %s as missing and writes a warning to the launcher log', (_name, port) => {
+    expect(cfg.serverConfigFromFile({ ip: '10.0.0.5', port })).toMatchObject({ ip: '10.0.0.5', port: 7777 });
+    expect(warned).toHaveBeenCalledTimes(1);
+    const line = String(warned.mock.calls[0][0]);
+    expect(line).toContain('server.json');
+    expect(line.length).toBeLessThan(400);
+  });
+
+  it('writes a port text with a line break in it as one log line', () => {
+    cfg.serverConfigFromFile({ port: '7778\n[start] forged' });
+    expect(String(warned.mock.calls[0][0])).not.toMatch(/[\r\n]/);
   });
 });
 

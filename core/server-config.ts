@@ -4,6 +4,8 @@
 import { MAX_JSON_DOCUMENT_BYTES, parseJsonText } from '../common/json-text.js';
 import { SERVER_CONFIG_URL, SERVER_IP } from './endpoints.js';
 import { httpRequest } from './http.js';
+import { logger } from './log.js';
+import { loggableText } from './log-text.js';
 
 export const SERVER_PORT = 7777;
 /** The settings fetch gives up after this long without traffic. */
@@ -46,14 +48,30 @@ export function resetServerConfig(): void {
   serverConfig = builtInServerConfig();
 }
 
-// A field of the wrong type counts as missing: a text port or a numeric ip would break every
-// query and hand the game a value it cannot use.
+// A text field of the wrong type counts as missing: a numeric ip would break every query and hand
+// the game a value it cannot use.
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function number(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+const MAX_PORT = 0xffff;
+/** Decimal digits alone: a sign, blanks or a fraction would make a hand-edited port ambiguous. */
+const PORT_TEXT = /^[0-9]+$/;
+
+/**
+ * The file's port, or 0 when it gives none. Operators write the port as a number or as a text of
+ * decimal digits ("7778"); both mean the same port. Any other value, or one outside 1..65535, would
+ * send every player to the built-in port while the status shows the server down, so it counts as
+ * missing and is named in the launcher log. An absent, null, zero or empty port is simply missing.
+ */
+function portOf(value: unknown): number {
+  if (value === undefined || value === null || value === 0 || value === '') return 0;
+  let port = Number.NaN;
+  if (typeof value === 'number') port = value;
+  else if (typeof value === 'string' && PORT_TEXT.test(value)) port = Number(value);
+  if (Number.isInteger(port) && port >= 1 && port <= MAX_PORT) return port;
+  logger.warn(`[server] порт в server.json непригоден: ${loggableText(JSON.stringify(value), 40)} — взят ${SERVER_PORT}`);
+  return 0;
 }
 
 /** The record a parsed "server.json" gives: each missing, empty or zero field takes its built-in value. */
@@ -62,7 +80,7 @@ export function serverConfigFromFile(file: unknown): ServerConfig {
   const ip = text(rec.ip);
   return {
     ip: ip || SERVER_IP,
-    port: number(rec.port) || SERVER_PORT,
+    port: portOf(rec.port) || SERVER_PORT,
     password: text(rec.password),
     display: text(rec.display),
     connect: text(rec.connect) || ip || SERVER_IP,

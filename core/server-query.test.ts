@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildQueryPacket, readQueryCounts } from './server-query.js';
+import { answersQuery, buildQueryPacket, readQueryCounts } from './server-query.js';
 
 describe('buildQueryPacket', () => {
   it.each([
@@ -49,5 +49,22 @@ describe('readQueryCounts', () => {
     slice.writeUInt16LE(100, 12);
     slice.writeUInt16LE(200, 14);
     expect(readQueryCounts(slice)).toEqual({ players: 100, maxPlayers: 200 });
+  });
+});
+
+describe('answersQuery', () => {
+  const query = buildQueryPacket('10.0.0.5', 7777);
+
+  it.each([
+    ['the echo alone', query, true],
+    ['a full answer', Buffer.concat([query, Buffer.from([0, 0x64, 0, 0xe8, 0x03])]), true],
+    ['another service\'s 16 bytes', Buffer.from('HTTP/1.1 400 Bad'), false],
+    ['an empty datagram', Buffer.alloc(0), false],
+    ['the first 10 bytes of the echo', query.subarray(0, 10), false],
+    ['the answer to a query for another port', Buffer.concat([buildQueryPacket('10.0.0.5', 7778), Buffer.alloc(5)]), false],
+    ['the answer to a query for another address', Buffer.concat([buildQueryPacket('10.0.0.6', 7777), Buffer.alloc(5)]), false],
+    ['the answer to another opcode', Buffer.concat([query.subarray(0, 10), Buffer.from('p'), Buffer.alloc(4)]), false],
+  ])('%s', (_name, datagram, expected) => {
+    expect(answersQuery(query, datagram)).toBe(expected);
   });
 });

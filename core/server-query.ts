@@ -41,3 +41,16 @@ export function readQueryCounts(answer: Uint8Array): QueryCounts {
   const view = Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
   return { players: view.readUInt16LE(12), maxPlayers: view.readUInt16LE(14) };
 }
+
+/**
+ * Whether `datagram` answers `query`: every server of this protocol begins its answer with the 11
+ * bytes of the request it answers. Anything else (another service on the port, an answer to another
+ * query) says nothing about this server.
+ */
+export function answersQuery(query: Uint8Array, datagram: Uint8Array): boolean {
+  if (datagram.length < query.length) return false;
+  for (let i = 0; i < query.length; i++) {
+    if (datagram[i] !== query[i]) return false;
+  }
+  return true;
+}

@@ -1,9 +1,12 @@
 import dgram from 'node:dgram';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../common/bridge.js';
+import type { ServerStatus } from '../common/records.js';
 import { startUdpResponder, type UdpResponder } from '../maker-server/udp.js';
 import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
+import { until } from '../test/until.js';
 import { getServerConfig, resetServerConfig, setServerConfig } from './server-config.js';
+import { buildQueryPacket } from './server-query.js';
 import { queryServer, registerServerStatusRequest } from './server-status.js';
 import { getLastServer, setShell, setTray } from './state.js';
 import { createTray } from './tray.js';
@@ -97,12 +100,8 @@ describe('queryServer against a game-server stand-in', () => {
     expect((await pending).display).toBe('new.example');
   });
 
-  it.each([
-    ['another port of the same host', '127.0.0.1'],
-    ['another address of the host', '127.0.0.2'],
-  ])('takes the first datagram as the answer, even from %s', async (_name, strayAddress) => {
-    responder.setBehaviour({ delayMs: 600 });
-    responder.setCounts(7, 70);
+  /** Starts a query and hands back the socket it listens on, once it has sent its packet. */
+  async function queryWithSocket(): Promise<{ pending: Promise<ServerStatus>; querySocket: dgram.Socket }> {
     const created: dgram.Socket[] = [];
     const realCreate = dgram.createSocket.bind(dgram);
     vi.spyOn(dgram, 'createSocket').mockImplementation(((type: dgram.SocketType) => {
@@ -110,22 +109,61 @@ describe('queryServer against a game-server stand-in', () => {
       created.push(socket);
       return socket;
     }) as typeof dgram.createSocket);
-
+    const queriesBefore = responder.queries();
     const pending = queryServer();
-    await new Promise((r) => setTimeout(r, 100));
-    const querySocket = created[0];
-    const stray = realCreate('udp4');
-    await new Promise<void>((bound) => stray.bind(0, strayAddress, () => bound()));
-    // a full answer from a sender that is not the address and port the query went to
-    const answer = Buffer.alloc(16);
-    answer.writeUInt16LE(99, 12);
-    answer.writeUInt16LE(500, 14);
-    await new Promise<void>((resolve) => stray.send(answer, querySocket.address().port, '127.0.0.1', () => resolve()));
-    stray.close();
+    await until(() => responder.queries() > queriesBefore);
+    return { pending, querySocket: created[0] };
+  }
 
+  /** Sends `datagram` to the query's socket from a socket of its own on `fromAddress`. */
+  async function sendStray(querySocket: dgram.Socket, datagram: Buffer, fromAddress = '127.0.0.1'): Promise<void> {
+    const stray = dgram.createSocket('udp4');
+    await new Promise<void>((bound) => stray.bind(0, fromAddress, () => bound()));
+    await new Promise<void>((resolve) => stray.send(datagram, querySocket.address().port, '127.0.0.1', () => resolve()));
+    stray.close();
+  }
+
+  function fullAnswer(players: number, maxPlayers: number): Buffer {
+    const answer = Buffer.concat([buildQueryPacket('127.0.0.1', responder.port), Buffer.alloc(5)]);
+    answer.writeUInt16LE(players, 12);
+    answer.writeUInt16LE(maxPlayers, 14);
+    return answer;
+  }
+
+  it.each([
+    ['another port of the same host', '127.0.0.1'],
+    ['another address of the host', '127.0.0.2'],
+  ])('takes an answer that echoes the query, even from %s', async (_name, strayAddress) => {
+    responder.setBehaviour({ delayMs: 600 });
+    responder.setCounts(7, 70);
+    const { pending, querySocket } = await queryWithSocket();
+    await sendStray(querySocket, fullAnswer(99, 500), strayAddress);
     const status = await pending;
     expect(status).toMatchObject({ online: true, players: 99, maxPlayers: 500 });
     expect(status.ping).toBeLessThan(600);
+  });
+
+  const strays: [string, () => Buffer][] = [
+    ["another service's 16 bytes", () => Buffer.from('HTTP/1.1 400 Bad')],
+    ['an empty datagram', () => Buffer.alloc(0)],
+    ['the answer to a query for another port', () => Buffer.concat([buildQueryPacket('127.0.0.1', responder.port + 1), Buffer.alloc(5, 0x7f)])],
+  ];
+
+  it.each(strays)('ignores %s and takes the real answer that follows', async (_name, stray) => {
+    responder.setBehaviour({ delayMs: 300 });
+    responder.setCounts(7, 70);
+    const { pending, querySocket } = await queryWithSocket();
+    await sendStray(querySocket, stray());
+    expect(await pending).toMatchObject({ online: true, players: 7, maxPlayers: 70 });
+  });
+
+  it.each(strays)('answers offline at the time-out when only %s arrives', async (_name, stray) => {
+    responder.setBehaviour({ silent: true });
+    const before = await settledUdpSockets();
+    const { pending, querySocket } = await queryWithSocket();
+    await sendStray(querySocket, stray());
+    expect(await pending).toMatchObject({ online: false, players: null, maxPlayers: null, ping: null });
+    expect(await settledUdpSockets()).toBe(before);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import net from 'node:net';
 import type { ServerStatus } from '../common/records.js';
 import { handleRequest } from './bridge-main.js';
 import { getServerConfig } from './server-config.js';
-import { buildQueryPacket, readQueryCounts } from './server-query.js';
+import { answersQuery, buildQueryPacket, readQueryCounts } from './server-query.js';
 import { setTrayStatus } from './tray.js';
 
 /** Silence this long means the server is down. */
@@ -57,12 +57,14 @@ export function queryServer(): Promise<ServerStatus> {
 
     socket.on('error', () => finish(offline()));
     socket.on('message', (msg) => {
+      // a datagram that does not echo this query is not its answer: keep waiting until the time-out
+      if (!answersQuery(packet, msg)) return;
       const ping = Date.now() - sentAt;
       finish(withConfig({ online: true, ...readQueryCounts(msg), ping }));
     });
 
-    // Not connected: the first datagram that arrives is the answer, whoever sends it. A game server
-    // on a host with several addresses may answer from another one, and a status is no secret.
+    // Not connected: the first datagram that echoes the query is the answer, whoever sends it. A game
+    // server on a host with several addresses may answer from another one, and a status is no secret.
     try {
       socket.send(packet, port, ip, (err) => {
         if (err) finish(offline());

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../common/bridge.js';
 import { createFakeShell, fakeSeal, type FakeShellControl } from '../shell/fake/index.js';
+import { setRetryWaitsForTests } from './atomic-write.js';
 import { logger } from './log.js';
 import {
   CONFIG_FILE_NAME,
@@ -12,6 +13,7 @@ import {
   MAX_NICKNAME_LENGTH,
   TEXT_GAME_PATH_TOO_LONG,
   TEXT_NICKNAME_TOO_LONG,
+  TEXT_SETTINGS_NOT_SAVED,
   detectGamePath,
   defaultGamePath,
   isClientInstalled,
@@ -20,6 +22,13 @@ import {
   revealSecrets,
   saveConfig,
 } from './settings.js';
+import {
+  MAX_GAME_FOLDER_LENGTH,
+  TEXT_FOLDER_RAW_PREFIX,
+  TEXT_FOLDER_TOO_LONG,
+  textFolderDeviceName,
+  textFolderTrailingDot,
+} from './game-folder-check.js';
 import { getUserConfig, setShell, setUserConfig } from './state.js';
 import { pinSettingsFolder } from './userdata.js';
 
@@ -353,10 +362,49 @@ describe('settings read and save requests', () => {
     expect(readConfig().nickname).toBe('New_Name');
   });
 
+  it('answers a save that a holder of the file keeps refusing as failed, and writes the change at the next save', async () => {
+    const pauses: number[] = [];
+    setRetryWaitsForTests({ sleepSync: (ms) => void pauses.push(ms), sleep: async (ms) => void pauses.push(ms) });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logged = vi.mocked(logger.error);
+    try {
+      writeConfig({ nickname: 'Old_Name', gamePath: work });
+      const before = fs.readFileSync(configFile(), 'utf8');
+      // a program holds the file open and shares nothing: no rename over it, no write into it
+      const busy = (): never => {
+        const err: NodeJS.ErrnoException = new Error('EBUSY: resource busy or locked');
+        err.code = 'EBUSY';
+        throw err;
+      };
+      vi.spyOn(fs, 'renameSync').mockImplementation(busy);
+      const realOpenSync = fs.openSync.bind(fs);
+      vi.spyOn(fs, 'openSync').mockImplementation(((where: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) =>
+        flags === 'r+' ? busy() : realOpenSync(where, flags, mode)) as typeof fs.openSync);
+      const folder = path.join(control.root, 'Новая папка');
+
+      await expect(control.invoke(REQUEST_CHANNELS.saveConfig, { gamePath: folder })).rejects.toThrow(TEXT_SETTINGS_NOT_SAVED);
+      expect(fs.readFileSync(configFile(), 'utf8')).toBe(before);
+      expect(pauses.length).toBeGreaterThan(0);
+      expect(String(logged.mock.calls.at(-1)?.[0])).toContain('EBUSY');
+      expect(getUserConfig().gamePath).toBe(folder);
+
+      vi.mocked(fs.renameSync).mockRestore();
+      vi.mocked(fs.openSync).mockRestore();
+      await control.invoke(REQUEST_CHANNELS.saveConfig, { nickname: 'New_Name' });
+      expect(readConfig()).toMatchObject({ nickname: 'New_Name', gamePath: folder });
+    } finally {
+      setRetryWaitsForTests(null);
+    }
+  });
+
   it.each([
     ['a nickname of 65 characters', { nickname: 'N'.repeat(MAX_NICKNAME_LENGTH + 1) }, TEXT_NICKNAME_TOO_LONG],
     ['a folder of 1025 characters', { gamePath: 'D:\\' + 'd'.repeat(MAX_GAME_PATH_LENGTH - 2) }, TEXT_GAME_PATH_TOO_LONG],
     ['a good nickname sent with a folder far too long', { nickname: 'Good_Name', gamePath: 'x'.repeat(50_000) }, TEXT_GAME_PATH_TOO_LONG],
+    ['a folder ending in a dot', { gamePath: 'C:\\Games\\Tarvik Online.' }, textFolderTrailingDot('Tarvik Online.')],
+    ['a good nickname sent with a device-name folder', { nickname: 'Good_Name', gamePath: 'C:\\Games\\AUX' }, textFolderDeviceName('AUX')],
+    ['a folder with the long-path prefix', { gamePath: '\\\\?\\C:\\Games' }, TEXT_FOLDER_RAW_PREFIX],
+    ['a folder of 241 characters', { gamePath: 'C:\\' + 'g'.repeat(MAX_GAME_FOLDER_LENGTH - 2) }, TEXT_FOLDER_TOO_LONG],
   ])('refuses %s and stores nothing', async (_name, payload, text) => {
     const before = { ...getUserConfig() };
     await expect(control.invoke(REQUEST_CHANNELS.saveConfig, payload)).rejects.toThrow(text);
@@ -366,7 +414,7 @@ describe('settings read and save requests', () => {
 
   it('stores a nickname and a folder of exactly the longest length, counting characters', async () => {
     const nickname = '\u{1F600}'.repeat(MAX_NICKNAME_LENGTH); // 64 characters, 128 UTF-16 units
-    const gamePath = 'D:\\' + 'd'.repeat(MAX_GAME_PATH_LENGTH - 3);
+    const gamePath = 'D:\\' + 'd'.repeat(MAX_GAME_FOLDER_LENGTH - 3);
     const answer = (await control.invoke(REQUEST_CHANNELS.saveConfig, { nickname, gamePath })) as Record<string, unknown>;
     expect(answer).toMatchObject({ nickname, gamePath });
     expect(readConfig()).toMatchObject({ nickname, gamePath });

@@ -7,6 +7,7 @@ import { parseJsonText } from '../common/json-text.js';
 import type { ConfigPatch, PageConfig, UserConfig } from '../common/records.js';
 import { brokenCopyPath, removeLeftoverTemps, writeFileAtomicSync } from './atomic-write.js';
 import { handleRequest } from './bridge-main.js';
+import { gameFolderRefusal } from './game-folder-check.js';
 import { logger } from './log.js';
 import { getShell, getUserConfig, setUserConfig } from './state.js';
 
@@ -261,17 +262,20 @@ export function loadConfig(): UserConfig {
 }
 
 /**
- * Writes the whole record before returning, by the one rule for replacing a file whole: a failure
- * (a full disk) leaves the previous file as it was and is reported; the change stays in memory.
+ * Writes the whole record before returning, by the one rule for replacing a file whole, and answers
+ * whether it is on the disk. A failure (a full disk, a file another program keeps holding) leaves the
+ * previous file as it was and is reported; the change stays in memory and goes with the next save.
  */
-export function saveConfig(cfg: UserConfig): void {
+export function saveConfig(cfg: UserConfig): boolean {
   const file = configPath();
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     writeFileAtomicSync(file, JSON.stringify(fileForm(cfg), null, 2));
+    return true;
   } catch (err) {
     console.error('Failed to save config:', err);
     logger.error(`[settings] не удалось сохранить ${CONFIG_FILE_NAME}: ${errorCode(err)}`);
+    return false;
   }
 }
 
@@ -295,6 +299,7 @@ export const MAX_NICKNAME_LENGTH = 64;
 export const MAX_GAME_PATH_LENGTH = 1024;
 export const TEXT_NICKNAME_TOO_LONG = `Ник длиннее ${MAX_NICKNAME_LENGTH} символов — не сохранён`;
 export const TEXT_GAME_PATH_TOO_LONG = `Путь к папке игры длиннее ${MAX_GAME_PATH_LENGTH} символов — не сохранён`;
+export const TEXT_SETTINGS_NOT_SAVED = 'Не удалось записать файл настроек — изменение действует до выхода из лаунчера, попробуйте сохранить ещё раз';
 
 /** Characters as the player counts them: a letter outside the basic plane is one, not two. */
 function longerThan(text: string, max: number): boolean {
@@ -310,6 +315,7 @@ function longerThan(text: string, max: number): boolean {
 export function configPatchRefusal(patch: ConfigPatch): string | null {
   if (patch.nickname !== undefined && longerThan(patch.nickname, MAX_NICKNAME_LENGTH)) return TEXT_NICKNAME_TOO_LONG;
   if (patch.gamePath !== undefined && longerThan(patch.gamePath, MAX_GAME_PATH_LENGTH)) return TEXT_GAME_PATH_TOO_LONG;
+  if (patch.gamePath !== undefined) return gameFolderRefusal(patch.gamePath);
   return null;
 }
 
@@ -325,8 +331,9 @@ export function registerSettingsRequests(): void {
     const refusal = configPatchRefusal(patch);
     if (refusal) throw new Error(refusal);
     const merged: UserConfig = { ...getUserConfig(), ...patch };
+    // kept in memory even when the file cannot be written: the next save of any kind carries it
     setUserConfig(merged);
-    saveConfig(merged);
+    if (!saveConfig(merged)) throw new Error(TEXT_SETTINGS_NOT_SAVED);
     return pageForm(merged);
   });
 }

@@ -3,6 +3,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../common/bridge.js';
 import type { ClientInstallState, ClientSyncResult, RequestResult, SyncProgress } from '../common/records.js';
+import {
+  MAX_GAME_FOLDER_LENGTH,
+  TEXT_FOLDER_RAW_PREFIX,
+  TEXT_FOLDER_TOO_LONG,
+  textFolderDeviceName,
+  textFolderTrailingDot,
+} from '../core/game-folder-check.js';
 import { flags, getUserConfig, setMainWindow, setShell, setUserConfig } from '../core/state.js';
 import { startMakerServer, type MakerServer } from '../maker-server/server.js';
 import { createFakeShell, type FakeShellControl, type FakeWindow } from '../shell/fake/index.js';
@@ -62,6 +69,34 @@ describe('the install request', () => {
     expect(answer).toEqual({ ok: false, error: 'Путь к папке игры длиннее 1024 символов — не сохранён' });
     expect(existsSync(gameDir)).toBe(false);
     expect(getUserConfig().gamePath).toBe('');
+    expect(progress()).toEqual([]);
+  });
+
+  const unusable: [string, (base: string) => string, (base: string) => string][] = [
+    ['a folder ending in a dot', (base) => path.join(base, 'Games.', 'Tarvik Online'), () => textFolderTrailingDot('Games.')],
+    ['a folder ending in a blank', (base) => path.join(base, 'Tarvik Online '), () => textFolderTrailingDot('Tarvik Online ')],
+    ['a device-name folder', (base) => path.join(base, 'nul'), () => textFolderDeviceName('nul')],
+    ['the long-path prefix', (base) => `\\\\?\\${base}`, () => TEXT_FOLDER_RAW_PREFIX],
+    ['a path over 240 characters', (base) => path.join(base, 'g'.repeat(MAX_GAME_FOLDER_LENGTH - base.length)), () => TEXT_FOLDER_TOO_LONG],
+  ];
+
+  it.each(unusable)('refuses %s before fetching anything, creating and storing nothing', async (_name, folderIn, text) => {
+    const base = await dirs.make();
+    const gameDir = folderIn(base);
+    const requestsBefore = server.received.requests.length;
+    expect(await install({ gamePath: gameDir, mode: 'install' })).toEqual({ ok: false, error: text(base) });
+    expect(existsSync(gameDir)).toBe(false);
+    expect(getUserConfig().gamePath).toBe('');
+    expect(progress()).toEqual([]);
+    expect(server.received.requests.length).toBe(requestsBefore);
+    expect(flags.clientSyncRunning).toBe(false);
+  });
+
+  it('refuses a repair of a saved folder that cannot hold the client', async () => {
+    const saved = path.join(await dirs.make(), 'CON');
+    setUserConfig({ nickname: NICK, gamePath: saved });
+    expect(await install({ mode: 'repair' })).toEqual({ ok: false, error: textFolderDeviceName('CON') });
+    expect(existsSync(saved)).toBe(false);
     expect(progress()).toEqual([]);
   });
 

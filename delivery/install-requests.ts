@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import type { ClientInstallState, ClientSyncResult, InstallMode, RequestResult } from '../common/records.js';
 import { handleRequest, pushEvent } from '../core/bridge-main.js';
 import { CLIENT_BASE_URL } from '../core/endpoints.js';
+import { gameFolderRefusal } from '../core/game-folder-check.js';
 import { configPatchRefusal, detectGamePath, isClientInstalled, saveConfig } from '../core/settings.js';
 import { flags, getMainWindow, getShell, getUserConfig, setUserConfig } from '../core/state.js';
 import { sendServerTelemetry } from '../core/telemetry.js';
@@ -39,11 +40,14 @@ export async function installClient(payload: unknown): Promise<ClientSyncResult>
   // Tested and set with no wait in between, so two requests never start two synchronisations.
   if (flags.clientSyncRunning) return { ok: false, error: TEXT_ALREADY_RUNNING };
   const request = readInstallPayload(payload);
-  // the folder is stored in the settings record: held to the same length as the settings save
+  // the folder is stored in the settings record: held to the same rules as the settings save
   const refusal = configPatchRefusal({ gamePath: request.gamePath });
   if (refusal) return { ok: false, error: refusal };
   const target = request.gamePath || savedGamePath();
   if (!target) return { ok: false, error: TEXT_NO_FOLDER };
+  // a saved folder from an earlier launcher passed no such test: gigabytes would land where the game cannot start
+  const unusable = gameFolderRefusal(target);
+  if (unusable) return { ok: false, error: unusable };
   flags.clientSyncRunning = true;
   flags.clientSyncCancelled = false;
   try {

@@ -3,13 +3,7 @@
 // Windows, so Windows path rules hold on every system: a path that Windows would read as absolute,
 // as a device or as an alternate data stream is refused here too.
 import path from 'node:path';
-
-/**
- * Names Windows maps to devices in any folder: with or without an extension, with blanks before the
- * extension ("CON .txt"), the ports with a digit from 0 to 9 or a superscript one, two or three
- * ("COM¹"), and the two console names.
- */
-const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(\..*)?$/i;
+import { isWindowsDeviceName } from '../../core/windows-names.js';
 
 /** A letter and a colon at the start: "C:\x", "c:x" (drive-relative) and "C:/x" alike. */
 const DRIVE_PREFIX = /^[a-z]:/i;
@@ -33,7 +27,7 @@ function isSafeSegment(segment: string): boolean {
   // Windows trims a trailing dot or blank, so "x." would land on "x".
   if (segment.endsWith('.') || segment.endsWith(' ')) return false;
   if (FORBIDDEN_CHARACTER.test(segment)) return false;
-  if (DEVICE_NAME.test(segment)) return false;
+  if (isWindowsDeviceName(segment)) return false;
   return true;
 }
 

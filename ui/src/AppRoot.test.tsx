@@ -268,6 +268,31 @@ describe('settings save', () => {
     expect(fake.payloadsOf('saveConfig')).toEqual([{ nickname: 'Iv' }, { nickname: 'Iv_P' }]);
   });
 
+  const NOT_SAVED = 'Не удалось записать файл настроек — изменение действует до выхода из лаунчера, попробуйте сохранить ещё раз';
+
+  it.each([
+    ['as the main process words it', NOT_SAVED],
+    ['wrapped by the desktop shell', `Error invoking remote method 'config:save': Error: ${NOT_SAVED}`],
+  ])('a folder save that fails shows its reason %s, and no "Сохранено"', async (_name, message) => {
+    fake.answer('getConfig', () => ({ nickname: 'Ivan_Petrov', gamePath: 'C:\\Games\\TO' }));
+    fake.answer('saveConfig', () => {
+      throw new Error(message);
+    });
+    await renderRoot();
+    fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+    fireEvent.change(screen.getByLabelText('Папка с игрой'), { target: { value: 'D:\\Games\\TO' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
+    expect(screen.getByRole('alert').textContent).toBe(NOT_SAVED);
+    expect(screen.queryByRole('button', { name: 'Сохранено' })).toBeNull();
+    expect(fake.payloadsOf('saveConfig')).toEqual([{ gamePath: 'D:\\Games\\TO' }]);
+
+    // the next save that goes through clears the reason and shows the mark
+    fake.answer('saveConfig', (patch) => ({ ...patch }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Сохранено' })).toBeTruthy();
+  });
+
   it('the play from tray event launches with the name as last typed', async () => {
     fake.answer('getConfig', () => ({ nickname: '', gamePath: 'C:\\Games\\TO' }));
     await renderRoot();

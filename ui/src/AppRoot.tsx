@@ -68,15 +68,20 @@ export function AppRoot() {
     setConfig(next);
   }, []);
 
+  /** Saves the changed fields; the promise gives the reason the main process refused them, or null. */
   const onSave = useCallback(
-    (patch: ConfigPatch) => {
+    (patch: ConfigPatch): Promise<string | null> => {
       applyConfig({ ...configRef.current, ...patch });
-      if (bridge?.saveConfig) attempt(() => bridge.saveConfig!(patch)).catch(() => undefined);
+      if (!bridge?.saveConfig) return Promise.resolve(null);
+      return attempt(() => bridge.saveConfig!(patch)).then(
+        () => null,
+        (err: unknown) => failureText(err),
+      );
     },
     [applyConfig, bridge],
   );
 
-  const setNickname = useCallback((nickname: string) => onSave({ nickname }), [onSave]);
+  const setNickname = useCallback((nickname: string) => void onSave({ nickname }), [onSave]);
 
   const onLaunch = useCallback(async () => {
     if (launchingRef.current) return;

@@ -19,8 +19,12 @@ export function attempt<T>(call: () => Promise<T> | T): Promise<T> {
   }
 }
 
+// Electron's renderer hands a handler's failure on as "Error invoking remote method '<channel>':
+// Error: <message>"; the player reads the main process's own sentence.
+const SHELL_WRAPPER = /^Error invoking remote method '[^']*': (?:\w*Error: )?/;
+
 /** The text of a failure as the player should read it. */
 export function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
+  if (err instanceof Error) return err.message.replace(SHELL_WRAPPER, '');
   return String(err);
 }

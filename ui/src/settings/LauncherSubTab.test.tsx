@@ -18,8 +18,12 @@ const flush = () => act(async () => undefined);
 const toggle = () => screen.getByRole('switch');
 const folderField = () => screen.getByLabelText('Папка с игрой') as HTMLInputElement;
 
-function renderSettings(config: PageConfig = { nickname: 'Ivan_Ivanov', gamePath: 'C:\\Games\\TO' }, versions: VersionsView = START_VERSIONS) {
-  const onSave = vi.fn<(patch: ConfigPatch) => void>();
+function renderSettings(
+  config: PageConfig = { nickname: 'Ivan_Ivanov', gamePath: 'C:\\Games\\TO' },
+  versions: VersionsView = START_VERSIONS,
+  saveAnswer: Promise<string | null> | void = undefined,
+) {
+  const onSave = vi.fn<(patch: ConfigPatch) => Promise<string | null> | void>(() => saveAnswer);
   const onRepair = vi.fn();
   const view = render(<LauncherSettings config={config} onSave={onSave} versions={versions} onRepair={onRepair} />);
   const rerender = (next: PageConfig) =>
@@ -150,6 +154,24 @@ describe('game files and folder', () => {
     expect(screen.queryByRole('button', { name: 'Сохранено' })).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.getByRole('button', { name: 'Сохранить' })).toBeTruthy();
+  });
+
+  it('a save that answers a reason shows it instead of "Сохранено"', async () => {
+    const answer = deferred<string | null>();
+    renderSettings(undefined, undefined, answer.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    // nothing is claimed before the main process has answered
+    expect(screen.queryByRole('button', { name: 'Сохранено' })).toBeNull();
+    await act(async () => answer.resolve('Файл настроек занят'));
+    expect(screen.getByRole('alert').textContent).toBe('Файл настроек занят');
+    expect(screen.queryByRole('button', { name: 'Сохранено' })).toBeNull();
+  });
+
+  it('a save that answers no reason shows "Сохранено" once the answer is in', async () => {
+    renderSettings(undefined, undefined, Promise.resolve(null));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Сохранить' })));
+    expect(screen.getByRole('button', { name: 'Сохранено' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('a new folder from the settings record replaces what was typed', () => {

@@ -1,4 +1,4 @@
-import { Check, FolderOpen, ShieldCheck } from 'lucide-react';
+import { Check, FolderOpen, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ConfigPatch, PageConfig } from '../../../common/records.js';
 import { attempt, findBridge } from '../bridge.js';
@@ -9,7 +9,8 @@ export const SAVED_MARK_MS = 1400;
 
 export interface LauncherSettingsProps {
   config: PageConfig;
-  onSave: (patch: ConfigPatch) => void;
+  /** May answer, once the main process has, the reason the save failed (null: saved). */
+  onSave: (patch: ConfigPatch) => Promise<string | null> | void;
   versions: VersionsView;
   onRepair: () => void;
 }
@@ -78,6 +79,7 @@ export function LauncherSettings({ config, onSave, versions, onRepair }: Launche
   const gamePath = typeof config.gamePath === 'string' ? config.gamePath : '';
   const [folder, setFolder] = useState(gamePath);
   const [saved, setSaved] = useState(false);
+  const [saveError, setSaveError] = useState('');
   const savedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   // a new folder from the main process (the settings read, a finished install, a save) replaces the typed text
@@ -85,11 +87,29 @@ export function LauncherSettings({ config, onSave, versions, onRepair }: Launche
 
   useEffect(() => () => clearTimeout(savedTimer.current), []);
 
-  const save = () => {
-    onSave({ gamePath: folder });
+  const showSaved = () => {
     setSaved(true);
     clearTimeout(savedTimer.current);
     savedTimer.current = setTimeout(() => setSaved(false), SAVED_MARK_MS);
+  };
+
+  const save = () => {
+    setSaveError('');
+    const answer = onSave({ gamePath: folder });
+    if (!answer) {
+      showSaved();
+      return;
+    }
+    // "Сохранено" only once the main process has the folder on the disk; otherwise its reason
+    void answer.then((reason) => {
+      if (!reason) {
+        showSaved();
+        return;
+      }
+      clearTimeout(savedTimer.current);
+      setSaved(false);
+      setSaveError(reason);
+    });
   };
 
   const open = () => {
@@ -147,6 +167,12 @@ export function LauncherSettings({ config, onSave, versions, onRepair }: Launche
             <span>Открыть</span>
           </button>
         </div>
+        {saveError !== '' && (
+          <div className="game-settings__error" role="alert">
+            <TriangleAlert size={15} />
+            <span className="break-anywhere">{saveError}</span>
+          </div>
+        )}
       </section>
 
       <div className="version-plates">

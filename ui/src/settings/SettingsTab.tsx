@@ -10,7 +10,8 @@ import './settings.css';
 
 export interface SettingsTabProps {
   config: PageConfig;
-  onSave: (patch: ConfigPatch) => void;
+  /** May answer, once the main process has, the reason the save failed (null: saved). */
+  onSave: (patch: ConfigPatch) => Promise<string | null> | void;
   versions: VersionsView;
   onRepair: () => void;
 }
