@@ -194,4 +194,28 @@ describe('the tray panel in its window', () => {
     expect(seen.play.bottom).toBeLessThanOrEqual(seen.area.bottom + 0.5);
     expect(seen.play.height).toBeCloseTo(PLAY_HEIGHT, 0);
   });
+
+  it('the passwords list shows names of up to 20 characters whole, and its placeholders', async () => {
+    await tabBar().getByText('Настройки').click();
+    await page.getByRole('tab', { name: 'Пароли' }).click();
+    await page.getByText(`Сохранённые аккаунты (${SAVED_NAMES.length})`).waitFor();
+    await screenshot(page, 'panel-fit-passwords');
+    const names = await page.locator('.passwords__name').evaluateAll((cells) =>
+      cells.map((cell) => ({ text: cell.textContent, overrun: cell.scrollWidth - cell.clientWidth })),
+    );
+    expect(names.map((n) => n.text)).toEqual(SAVED_NAMES);
+    for (const name of names) expect(name, name.text ?? '').toMatchObject({ overrun: 0 });
+    for (const overrun of await placeholderOverrun('.passwords input[placeholder]')) expect(overrun).toBeLessThanOrEqual(0);
+  });
+
+  it('the service sub-tab shows its placeholder whole, also for a long player name', async () => {
+    await tabBar().getByText('Главная').click();
+    await page.getByLabel('Игровой ник').fill('Konstantin_Konstantinov');
+    await expect.poll(() => run.state.getUserConfig().nickname).toBe('Konstantin_Konstantinov');
+    await tabBar().getByText('Настройки').click();
+    await page.getByRole('tab', { name: 'Служебное' }).click();
+    await page.getByPlaceholder('Пароль от аккаунта Konstantin_Konstantinov').waitFor();
+    await screenshot(page, 'panel-fit-service');
+    for (const overrun of await placeholderOverrun('.service-panel input[placeholder]')) expect(overrun).toBeLessThanOrEqual(0);
+  });
 });
