@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { TabName, WindowMode } from '../common/records.js';
 import type { Point, Shell, ShellWindow } from '../shell/port.js';
 import { handleRequest, listenNotice, pushEvent } from './bridge-main.js';
-import { API_BASE_URL, DL_BASE_URL } from './endpoints.js';
+import { API_BASE_URL, DL_BASE_URL, deployment } from './endpoints.js';
 import { logger } from './log.js';
 import { writePageDocument } from './page-document.js';
 import { panelAnchor, panelPosition } from './panel-position.js';
@@ -152,7 +152,7 @@ export function createWindow(): void {
     : (() => {
         const file = uiPath();
         console.log(`Loading launcher UI from: ${file}`);
-        return win.loadFile(pageFileFor(file), { dl: DL_BASE_URL, api: API_BASE_URL });
+        return win.loadFile(pageFileFor(file), { dl: DL_BASE_URL, api: API_BASE_URL, site: deployment.siteUrl });
       })();
   loaded.catch((err: unknown) => logger.error('[window] страница не загрузилась:', err instanceof Error ? err.message : String(err)));
 }

@@ -164,7 +164,7 @@ describe('the activity', () => {
       details: 'Tarvik Online',
       state: 'Ник: Ivan_Ivanov',
       timestamps: { start: 1_700_000_000 },
-      assets: { large_image: 'logo', large_text: 'tarvik.example' },
+      assets: { large_image: 'logo', large_text: 'TARVIK.EXAMPLE' },
       buttons: [{ label: 'Играть в Tarvik Online', url: SITE }],
     });
   });

@@ -8,6 +8,7 @@
 // a time; a retry is pending at most once.
 import net from 'node:net';
 import path from 'node:path';
+import { siteAddress } from '../common/site-address.js';
 import { deployment } from '../core/endpoints.js';
 import { logger } from '../core/log.js';
 import { OP_CLOSE, OP_FRAME, OP_HANDSHAKE, frame, takeFrames, type ReceivedFrame } from './discord-frame.js';
@@ -59,11 +60,6 @@ let settings: PresenceSettings = {
 /** Replaces some settings: a test points the pipes at its own peer. */
 export function configurePresence(patch: Partial<PresenceSettings>): void {
   settings = { ...settings, ...patch };
-}
-
-/** The site's address as the player reads it: no scheme, no trailing slash. */
-export function siteAddress(url: string): string {
-  return url.replace(/^https?:\/\//i, '').replace(/\/+$/, '');
 }
 
 export function buildActivity(nickname: string, startMs: number, siteUrl: string): PresenceActivity {

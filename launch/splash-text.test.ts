@@ -103,14 +103,6 @@ describe('the texts', () => {
   ])('the live address for %j ends in %s', (nickname, tail) => {
     expect(splash.liveUrl(nickname)).toBe(`${server.baseUrl}${tail}`);
   });
-
-  it.each([
-    ['https://tarvik-online.test/', 'tarvik-online.test'],
-    ['https://tarvik-online.test:8443/play/', 'tarvik-online.test:8443/play'],
-    ['tarvik-online.test', 'tarvik-online.test'],
-  ])('the site address of %s is %s', (url, address) => {
-    expect(splash.siteAddress(url)).toBe(address);
-  });
 });
 
 describe('the bytes of the file', () => {

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import type { ServerStatus } from '../common/records.js';
 import { parseJsonText, MAX_JSON_DOCUMENT_BYTES } from '../common/json-text.js';
+import { siteAddress } from '../common/site-address.js';
 import { writeFileAtomic } from '../core/atomic-write.js';
 import { API_BASE_URL, deployment } from '../core/endpoints.js';
 import { httpRequest } from '../core/http.js';
@@ -35,16 +36,6 @@ export function greetingBand(nickname: string, known: boolean): string {
   const name = cleanText(nickname).toUpperCase();
   if (!name) return 'ДОБРО ПОЖАЛОВАТЬ В ГОРОД';
   return known ? `С ВОЗВРАЩЕНИЕМ, ${name}` : `ДОБРО ПОЖАЛОВАТЬ В ГОРОД, ${name}`;
-}
-
-/** The site address as shown: host and path without the scheme and a closing "/". */
-export function siteAddress(siteUrl: string): string {
-  try {
-    const url = new URL(siteUrl);
-    return (url.host + url.pathname).replace(/\/+$/, '');
-  } catch {
-    return siteUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
-  }
 }
 
 /** The player count when the server is online and said it; each live item, cleaned; the site last. */

@@ -1,6 +1,6 @@
 // A launch from the home tab with a stand-in chat client listening on its local socket: the launch
 // writes the autologin file for the launch's name and, once the game is up, the status reaches the
-// client over the pipe.
+// client over the pipe. The site address it shows is the one the loading screen and the cabinet show.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -23,6 +23,9 @@ let gameDir: string;
 let peer: net.Server;
 const runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-run-'));
 const received: PeerFrame[] = [];
+// the site setting of this run, in a form the build never saw: mixed case, a path, a query
+const SITE_URL = 'https://Tarvik-Online.test/Forum/?from=launcher';
+const SITE_SHOWN = 'TARVIK-ONLINE.TEST/FORUM';
 const peerSockets: net.Socket[] = [];
 
 function frame(op: number, body: unknown): Buffer {
@@ -59,7 +62,7 @@ beforeAll(async () => {
   run = await startLauncherRun({
     server,
     // where the desktop client listens on this system
-    env: { XDG_RUNTIME_DIR: runtimeDir },
+    env: { XDG_RUNTIME_DIR: runtimeDir, TARVIK_SITE_URL: SITE_URL },
     prepare: (root) => {
       gameDir = copyInstalledClient(root, server);
       writeStandInInjector(gameDir);
@@ -101,5 +104,19 @@ describe('the rich presence after a launch from the page', () => {
     const activity = (received[1].body.args as { pid: number; activity: Record<string, unknown> }).activity;
     expect(activity).toMatchObject({ details: 'Tarvik Online', state: 'Ник: Ivan_Ivanov', buttons: [{ label: 'Играть в Tarvik Online', url: deployment.siteUrl }] });
     expect((received[1].body.args as { pid: number }).pid).toBe(process.pid);
+  });
+
+  it('the status, the loading screen\'s ticker and the cabinet\'s card show the site address of this run alike', async () => {
+    const activity = (received.find((f) => f.op === 1 && f.body.cmd === 'SET_ACTIVITY')!.body.args as { activity: { assets: { large_text: string } } }).activity;
+    expect(activity.assets.large_text).toBe(SITE_SHOWN);
+
+    const ini = fs.readFileSync(path.join(gameDir, 'tarvik_live.ini')).subarray(2).toString('utf16le');
+    const ticker = /^ticker=(.*)$/m.exec(ini)![1].replace(/\r$/, '').split('|');
+    expect(ticker.at(-1)).toBe(SITE_SHOWN);
+
+    await page.locator('.tab-bar').getByText('Кабинет').click();
+    await page.getByPlaceholder('Пароль от игры').fill('ivan-demo-1');
+    await page.getByRole('button', { name: 'ВОЙТИ' }).click();
+    await page.locator('.account-server__foot span').first().getByText(SITE_SHOWN, { exact: true }).waitFor();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makerBases } from './bases.js';
+import { makerBases, siteUrlOf } from './bases.js';
 
 describe('makerBases', () => {
   it.each([
@@ -9,5 +9,17 @@ describe('makerBases', () => {
     ['?dl=not%20a%20url&api=javascript:alert(1)', 'https://127.0.0.1:8443/dl', 'https://127.0.0.1:8443'],
   ])('%j gives %s and %s', (search, download, api) => {
     expect(makerBases(search)).toEqual({ download, api });
+  });
+});
+
+describe('siteUrlOf', () => {
+  it.each([
+    ['?site=https%3A%2F%2Ftarvik-online.test%2Fforum%2F', 'https://tarvik-online.test/forum/'],
+    ['?site=http://tarvik-online.test', 'http://tarvik-online.test'],
+    ['', 'https://127.0.0.1:8443/'],
+    ['?site=javascript:alert(1)', 'https://127.0.0.1:8443/'],
+    ['?site=not%20an%20address', 'https://127.0.0.1:8443/'],
+  ])('%j gives %s', (search, site) => {
+    expect(siteUrlOf(search)).toBe(site);
   });
 });

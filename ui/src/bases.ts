@@ -1,6 +1,6 @@
-// The maker's two web bases as the page uses them. The main process hands them over in the page's
-// address (?dl=<download base>&api=<api base>); a page opened any other way uses the repository's
-// deployment settings.
+// The maker's two web bases and its public site as the page uses them. The main process hands them
+// over in the page's address (?dl=<download base>&api=<api base>&site=<site address>), the settings
+// it runs with; a page opened any other way uses the repository's deployment settings.
 import deployment from '../../deployment.json';
 import { apiBase, downloadBase } from '../../common/deployment.js';
 
@@ -9,15 +9,19 @@ export interface MakerBases {
   api: string;
 }
 
-function webBase(value: string | null, fallback: string): string {
-  if (!value) return fallback;
+/** A web address of the page's address, or null when it is absent or not an http(s) address. */
+function webAddress(value: string | null): URL | null {
+  if (!value) return null;
   try {
     const url = new URL(value);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') return fallback;
-    return url.href.replace(/\/+$/, '');
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url : null;
   } catch {
-    return fallback;
+    return null;
   }
+}
+
+function webBase(value: string | null, fallback: string): string {
+  return webAddress(value)?.href.replace(/\/+$/, '') ?? fallback;
 }
 
 export function makerBases(search: string = globalThis.location?.search ?? ''): MakerBases {
@@ -26,4 +30,10 @@ export function makerBases(search: string = globalThis.location?.search ?? ''): 
     download: webBase(query.get('dl'), downloadBase(deployment)),
     api: webBase(query.get('api'), apiBase(deployment)),
   };
+}
+
+/** The public site's address as the launcher's setting gives it, unchanged, for showing. */
+export function siteUrlOf(search: string = globalThis.location?.search ?? ''): string {
+  const value = new URLSearchParams(search).get('site');
+  return value !== null && webAddress(value) ? value : deployment.siteUrl;
 }

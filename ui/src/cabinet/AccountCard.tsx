@@ -1,5 +1,6 @@
 import type { AccountInfo } from '../../../common/records.js';
-import deployment from '../../../deployment.json';
+import { siteAddress } from '../../../common/site-address.js';
+import { siteUrlOf } from '../bases.js';
 import { formatLastVisit, formatMoney } from '../format.js';
 import type { ServerView } from '../pageState.js';
 
@@ -10,11 +11,6 @@ export interface AccountCardProps {
 
 const present = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The public site address as the player reads it: no scheme, no trailing slash. */
-export function siteLabel(url: string): string {
-  return url.replace(/^https?:\/\//i, '').replace(/\/+$/, '');
-}
 
 /** Share of the server that is full, in whole percent, never above 100. */
 export function fillPercent(server: ServerView): number {
@@ -38,7 +34,7 @@ function ServerBox({ server }: { server: ServerView }) {
         <span style={{ width: `${fillPercent(server)}%` }} />
       </div>
       <div className="account-server__foot">
-        <span>{siteLabel(deployment.siteUrl)}</span>
+        <span>{siteAddress(siteUrlOf())}</span>
         <span className="grow" />
         <span className="account-server__counts">{counts}</span>
       </div>

@@ -65,7 +65,8 @@ export function AccountLoginForm({ defaultName, onDone }: AccountLoginFormProps)
       {error !== '' && (
         <div className="message-line message-line--error" role="alert">
           <CircleAlert size={14} aria-hidden="true" />
-          <span>{error}</span>
+          {/* the server's text may hold a long word without blanks: it breaks anywhere, inside the panel */}
+          <span className="break-anywhere">{error}</span>
         </div>
       )}
       <button type="submit" className="button button--primary login-form__submit" disabled={busy}>

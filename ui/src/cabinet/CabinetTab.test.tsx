@@ -214,4 +214,15 @@ describe('the account card', () => {
     const light = root.querySelector('.status-light')!.getAttribute('data-state');
     expect(light).toBe(srv.online === null ? 'unknown' : srv.online ? 'up' : 'down');
   });
+
+  it('the server box names the site the launcher runs with, from the page\'s address', () => {
+    const before = window.location.href;
+    window.history.replaceState(null, '', '?dl=https://a.test/dl&api=https://a.test&site=https%3A%2F%2FTarvik-Online.test%2FForum%2F');
+    try {
+      const root = show({});
+      expect(root.querySelector('.account-server__foot span')!.textContent).toBe('TARVIK-ONLINE.TEST/FORUM');
+    } finally {
+      window.history.replaceState(null, '', before);
+    }
+  });
 });

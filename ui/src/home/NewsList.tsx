@@ -25,7 +25,7 @@ export function NewsList() {
   }, []);
 
   return (
-    <section className="news" ref={box}>
+    <section className={fitting === 0 ? 'news news--none' : 'news'} ref={box}>
       <div className="news__label">Новости</div>
       {shown.map((item, i) => {
         const row = newsRow(item);
