@@ -92,8 +92,11 @@ export interface Reply {
 export type HeldSockets = Set<{ destroy: () => void }>;
 
 // Resolves false once the client has gone, true once it may take more: a promise only when the
-// response pushes back, so that a fast client costs no allocation per block.
+// response pushes back, so that a fast client costs no allocation per block. A client that went
+// while the file was being read has already had its close: a write then refuses without a drain
+// ever following, so that is answered at once rather than waited for (with the file left open).
 function whenWritable(res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
   return new Promise((resolve) => {
     const onDrain = (): void => {
       res.off('close', onClose);
@@ -111,6 +114,7 @@ function whenWritable(res: ServerResponse): Promise<boolean> {
 // Resolves once the chunk has left the process (false when the client has gone first), so that a
 // reset right after it does not swallow bytes the client should have seen.
 function flushed(res: ServerResponse, chunk: Buffer): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
   return new Promise((resolve) => {
     const onClose = (): void => resolve(false);
     res.once('close', onClose);
