@@ -4,6 +4,8 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 
 export interface Fault {
   /** Wait this long before answering. */
@@ -38,9 +40,18 @@ export interface Fault {
   corrupt?: boolean;
   /** Send the body at about this many bytes per second, as a slow line would. */
   bytesPerSecond?: number;
+  /**
+   * Send the body compressed although the request did not ask for it, as a web server serving
+   * pre-compressed files does: "gzip", "deflate" (zlib-wrapped, as HTTP names it), "raw-deflate" (sent
+   * as "deflate" without the zlib wrapping, as some servers do) or "br". Content-Length is the
+   * compressed length; a range is cut from the plain bytes first.
+   */
+  compress?: Compression;
   /** Apply to this many matching requests, then clear itself; without it the fault stays. */
   times?: number;
 }
+
+export type Compression = 'gzip' | 'deflate' | 'raw-deflate' | 'br';
 
 /** Path pattern to fault: an exact path ("/dl/game/samp.dll"), a prefix ending in "*", or "*" alone. */
 export type FaultTable = Map<string, Fault>;
@@ -252,8 +263,24 @@ async function sendChunks(res: ServerResponse, reply: Reply, fault: Fault | unde
   }
 }
 
+const COMPRESSORS: Record<Compression, { name: string; compress: (plain: Buffer) => Buffer }> = {
+  gzip: { name: 'gzip', compress: (plain) => gzipSync(plain) },
+  deflate: { name: 'deflate', compress: (plain) => deflateSync(plain) },
+  'raw-deflate': { name: 'deflate', compress: (plain) => deflateRawSync(plain) },
+  br: { name: 'br', compress: (plain) => brotliCompressSync(plain) },
+};
+
+/** The reply with its body compressed in memory (the bodies a test compresses are small). */
+async function compressedReply(reply: Reply, compression: Compression): Promise<Reply> {
+  if (!reply.body && !reply.stream) return reply;
+  const plain = reply.body ?? (await buffer(reply.stream!.open()));
+  const { name, compress } = COMPRESSORS[compression];
+  return { status: reply.status, headers: { ...reply.headers, 'Content-Encoding': name }, body: compress(plain) };
+}
+
 /** Sends a reply through the fault: stalls, resets and corruption happen here and only here. */
-export async function sendReply(res: ServerResponse, reply: Reply, fault: Fault | undefined, held: HeldSockets, headOnly = false): Promise<void> {
+export async function sendReply(res: ServerResponse, given: Reply, fault: Fault | undefined, held: HeldSockets, headOnly = false): Promise<void> {
+  const reply = fault?.compress ? await compressedReply(given, fault.compress) : given;
   if (fault?.reset && fault.reset.afterBytes === undefined) {
     res.socket?.destroy();
     return;

@@ -2,7 +2,7 @@ import { createHash, pbkdf2 } from 'node:crypto';
 import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMakerServer, type Fault, type MakerServer } from './server.js';
 
@@ -126,6 +126,21 @@ describe('fault switches', () => {
     expect(Number(got.headers['content-length'])).toBeGreaterThan(70_000);
     expect(got.body.length).toBe(70_000);
     expect(got.error).toBeTruthy();
+  });
+
+  it.each([
+    ['gzip', 'gzip', gunzipSync],
+    ['deflate', 'deflate', inflateSync],
+    ['raw-deflate', 'deflate', inflateRawSync],
+    ['br', 'br', brotliDecompressSync],
+  ] as const)('under compress %s a body nobody asked to compress comes coded as %s, its length the coded one', async (compress, coding, decode) => {
+    const small = 'samp.saa';
+    const plain = await get(fileUrl(small));
+    server.setFault(`/dl/game/${small}`, { compress, times: 1 });
+    const got = await get(fileUrl(small));
+    expect(got.headers['content-encoding']).toBe(coding);
+    expect(Number(got.headers['content-length'])).toBe(got.body.length);
+    expect(decode(got.body).equals(plain.body)).toBe(true);
   });
 
   it('a corrupted body has the right length and another digest', async () => {
