@@ -3,7 +3,7 @@ import { MAX_MANIFEST_BYTES } from '../../common/json-text.js';
 import { logger } from '../../core/log.js';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
 import { IDLE_LIMIT_MS, MAX_REDIRECTS, TEXT_NOT_HTTPS, TEXT_TIMEOUT, TEXT_TOO_MANY_REDIRECTS, closeAgents, httpGet, readBody, setIdleLimitMs } from './http-get.js';
-import { fetchManifest } from './manifest.js';
+import { TEXT_MANIFEST_NOT_JSON, fetchManifest } from './manifest.js';
 
 let server: MakerServer;
 const FILE = 'models/over-1mib.img';
@@ -143,9 +143,31 @@ describe('fetchManifest', () => {
     await expect(fetchManifest(`${server.dlBase}/game`)).rejects.toThrow('манифест недоступен (HTTP 503)');
   });
 
-  it('fails on a body that is not JSON with the reader’s own message', async () => {
-    server.setManifest('<html>oops</html>');
-    await expect(fetchManifest(`${server.dlBase}/game`)).rejects.toThrow(SyntaxError);
+  it.each([
+    ['a text that is not JSON', () => server.setManifest('not json at all')],
+    ['a network login page answering 200', () => server.setFault('/dl/game/manifest.json', { status: 200, body: '<!doctype html><title>Вход в сеть</title><form>…</form>' })],
+    ['a document cut short', () => server.setManifest('{"version":"1.0","files":[')],
+  ])('fails on %s with a sentence for the player, not the reader’s English', async (_label, serve) => {
+    serve();
+    const err = (await fetchManifest(`${server.dlBase}/game`).catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe(TEXT_MANIFEST_NOT_JSON);
+  });
+
+  it.each(['gzip', 'deflate', 'raw-deflate'] as const)('reads a manifest the server sent %s-compressed unasked', async (compress) => {
+    server.setFault('/dl/game/manifest.json', { compress });
+    const manifest = await fetchManifest(`${server.dlBase}/game`);
+    expect(manifest.files).toEqual(server.manifest().files);
+  });
+
+  it('fails on a manifest in a coding the launcher cannot read, naming it', async () => {
+    server.setFault('/dl/game/manifest.json', { compress: 'br' });
+    await expect(fetchManifest(`${server.dlBase}/game`)).rejects.toThrow('сервер прислал ответ в сжатии «br», которое лаунчер не читает');
+  });
+
+  it('holds a compressed manifest to the cap as it decodes', async () => {
+    server.setManifest(JSON.stringify({ version: '3.3', totalSize: 1, files: [], padding: 'x'.repeat(MAX_MANIFEST_BYTES) }));
+    server.setFault('/dl/game/manifest.json', { compress: 'gzip' });
+    await expect(fetchManifest(`${server.dlBase}/game`)).rejects.toThrow('манифест больше 32 МиБ');
   });
 
   it('answers a document without a files list with no list, for the synchronisation to refuse', async () => {

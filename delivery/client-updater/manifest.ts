@@ -1,11 +1,14 @@
 // The client manifest: what the download server publishes as the whole client (paths, sizes,
 // digests and the version), fetched anew each time and passed through the path test.
 import { MAX_MANIFEST_BYTES, parseJsonText } from '../../common/json-text.js';
+import { decodeBody, isDecodedTooLarge, readableCodings, type Coding } from '../../core/content-coding.js';
 import { logger } from '../../core/log.js';
+import { loggableText } from '../../core/log-text.js';
 import { discardBody, httpGet, readBody } from './http-get.js';
 import { keepSafeEntries } from './safe-path.js';
 
 export const TEXT_MANIFEST_TOO_LARGE = `манифест больше ${MAX_MANIFEST_BYTES / (1024 * 1024)} МиБ`;
+export const TEXT_MANIFEST_NOT_JSON = 'сервер ответил не JSON вместо манифеста';
 
 export interface ManifestEntry {
   /** Relative to the game folder, segments separated by "/". */
@@ -55,13 +58,39 @@ export function readManifestDocument(doc: unknown): ClientManifest {
   };
 }
 
-/** The manifest under `baseUrl`, fetched anew at every call. */
+/**
+ * The parsed document. A body that is not JSON (a network's login page answering 200, a cut file)
+ * gets the player's sentence; the reader's own words and the body's first characters go to the log.
+ */
+function parseManifestText(text: string): unknown {
+  try {
+    return parseJsonText(text);
+  } catch (err) {
+    logger.warn(`[sync] манифест не JSON (${loggableText(err instanceof Error ? err.message : err, 120)}): ${loggableText(text, 120)}`);
+    throw new Error(TEXT_MANIFEST_NOT_JSON);
+  }
+}
+
+/**
+ * The manifest under `baseUrl`, fetched anew at every call. A manifest the server chose to send
+ * gzip- or deflate-compressed is decoded, held to the same cap as it decodes.
+ */
 export async function fetchManifest(baseUrl: string): Promise<ClientManifest> {
   const res = await httpGet(baseUrl + '/manifest.json');
   if (res.status !== 200) {
     discardBody(res.body);
     throw new Error(`манифест недоступен (HTTP ${res.status})`);
   }
-  const body = await readBody(res.body, MAX_MANIFEST_BYTES, TEXT_MANIFEST_TOO_LARGE);
-  return readManifestDocument(parseJsonText(body.toString('utf8')));
+  let codings: Coding[];
+  try {
+    codings = readableCodings(res.headers['content-encoding']);
+  } catch (err) {
+    res.body.destroy();
+    throw err;
+  }
+  const coded = await readBody(res.body, MAX_MANIFEST_BYTES, TEXT_MANIFEST_TOO_LARGE);
+  const body = await decodeBody(coded, codings, MAX_MANIFEST_BYTES).catch((err: unknown) => {
+    throw isDecodedTooLarge(err) ? new Error(TEXT_MANIFEST_TOO_LARGE) : err;
+  });
+  return readManifestDocument(parseManifestText(body.toString('utf8')));
 }
