@@ -47,6 +47,11 @@ export interface Fault {
    * compressed length; a range is cut from the plain bytes first.
    */
   compress?: Compression;
+  /**
+   * Send the body without a Content-Length and then again and again, without end, as a hostile
+   * server or a broken proxy might: only a client that holds a body to its expected size stops it.
+   */
+  endless?: boolean;
   /** Apply to this many matching requests, then clear itself; without it the fault stays. */
   times?: number;
 }
@@ -278,6 +283,19 @@ async function compressedReply(reply: Reply, compression: Compression): Promise<
   return { status: reply.status, headers: { ...reply.headers, 'Content-Encoding': name }, body: compress(plain) };
 }
 
+/** Sends the body over and over until the client goes, chunked, with no length announced. */
+async function sendEndless(res: ServerResponse, reply: Reply): Promise<void> {
+  const body = reply.body ?? (reply.stream ? await buffer(reply.stream.open()) : Buffer.alloc(0));
+  const headers = { ...reply.headers };
+  delete headers['Content-Length'];
+  res.writeHead(reply.status, headers);
+  if (body.length === 0) {
+    res.end();
+    return;
+  }
+  while (await write(res, body, false));
+}
+
 /** Sends a reply through the fault: stalls, resets and corruption happen here and only here. */
 export async function sendReply(res: ServerResponse, given: Reply, fault: Fault | undefined, held: HeldSockets, headOnly = false): Promise<void> {
   const reply = fault?.compress ? await compressedReply(given, fault.compress) : given;
@@ -289,6 +307,7 @@ export async function sendReply(res: ServerResponse, given: Reply, fault: Fault 
     hold(res, held);
     return;
   }
+  if (fault?.endless && !headOnly) return sendEndless(res, reply);
   const length = reply.body ? reply.body.length : reply.stream ? reply.stream.length : 0;
   res.writeHead(reply.status, { ...reply.headers, 'Content-Length': length });
   if (headOnly || length === 0) {

@@ -143,6 +143,29 @@ describe('fault switches', () => {
     expect(decode(got.body).equals(plain.body)).toBe(true);
   });
 
+  it('under endless a body comes without a length and keeps coming past its size', async () => {
+    const entry = server.manifest().files.find((f) => f.path === 'samp.dll')!;
+    server.setFault('/dl/game/samp.dll', { endless: true, times: 1 });
+    const got = await new Promise<{ length: string | undefined; bytes: number; head: Buffer }>((resolve) => {
+      const req = httpsRequest(fileUrl('samp.dll'), { agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          bytes += chunk.length;
+          if (bytes < 3 * entry.size) return;
+          req.destroy();
+          resolve({ length: res.headers['content-length'], bytes, head: Buffer.concat(chunks).subarray(0, entry.size) });
+        });
+      });
+      req.on('error', () => undefined);
+      req.end();
+    });
+    expect(got.length).toBeUndefined();
+    expect(got.bytes).toBeGreaterThanOrEqual(3 * entry.size);
+    expect(sha256(got.head)).toBe(entry.sha256);
+  });
+
   it('a corrupted body has the right length and another digest', async () => {
     server.setFault(`/dl/game/${path}`, { corrupt: true, times: 1 });
     const got = await get(fileUrl(path));
