@@ -116,6 +116,31 @@ describe('fetchManifest', () => {
     expect(warned[0]).toContain('models/bad.img');
   });
 
+  it.each([
+    ['a later twin in another letter case', ['Data/x.dat', 'data/X.dat'], ['Data/x.dat']],
+    ['a later twin with "\\" for "/"', ['data/x.dat', 'data\\x.dat'], ['data/x.dat']],
+    ['later twins with "." segments', ['data/x.dat', './data/x.dat', 'data/./x.dat'], ['data/x.dat']],
+    ['a download file of another entry, listed after it', ['x.dat', 'x.dat.part'], ['x.dat']],
+    ['a download file of another entry, listed before it', ['X.DAT.PART', 'x.dat'], ['x.dat']],
+    ['a temporary file of another entry', ['tarvik.ini', 'tarvik.ini.4242.tmp', 'tarvik.ini.part.77.tmp'], ['tarvik.ini']],
+  ])('drops %s, writing which to the log', async (_label, paths, kept) => {
+    const warned: string[] = [];
+    vi.spyOn(logger, 'warn').mockImplementation((...parts) => void warned.push(parts.join(' ')));
+    const files = paths.map((path, i) => ({ path, size: 10, sha256: String(i).repeat(64) }));
+    server.setManifest({ version: '3.4', totalSize: 10 * files.length, files: [{ path: 'first.txt', size: 1, sha256: 'c'.repeat(64) }, ...files] });
+    const manifest = await fetchManifest(`${server.dlBase}/game`);
+    expect(manifest.files?.map((f) => f.path)).toEqual(['first.txt', ...kept]);
+    const dropped = paths.filter((p) => !kept.includes(p));
+    expect(warned).toHaveLength(dropped.length);
+    dropped.forEach((p, i) => expect(warned[i]).toContain(p));
+  });
+
+  it('keeps names that only look alike', async () => {
+    const paths = ['x.dat.part', 'x.dat.partial', 'ab/c.dat', 'a/bc.dat', 'tarvik.ini.tmp', 'tarvik.ini.x.tmp'];
+    server.setManifest({ version: '3.5', totalSize: 1, files: paths.map((path) => ({ path, size: 1, sha256: 'd'.repeat(64) })) });
+    expect((await fetchManifest(`${server.dlBase}/game`)).files?.map((f) => f.path)).toEqual(paths);
+  });
+
   it('reads a manifest saved with a byte-order mark', async () => {
     const files = server.manifest().files.slice(0, 2);
     server.setManifest('\uFEFF' + JSON.stringify({ version: '3.2', totalSize: 1, files }));
@@ -148,9 +173,14 @@ describe('fetchManifest', () => {
     ['a network login page answering 200', () => server.setFault('/dl/game/manifest.json', { status: 200, body: '<!doctype html><title>Вход в сеть</title><form>…</form>' })],
     ['a document cut short', () => server.setManifest('{"version":"1.0","files":[')],
   ])('fails on %s with a sentence for the player, not the reader’s English', async (_label, serve) => {
+    const warned: string[] = [];
+    vi.spyOn(logger, 'warn').mockImplementation((...parts) => void warned.push(parts.join(' ')));
     serve();
     const err = (await fetchManifest(`${server.dlBase}/game`).catch((e: unknown) => e)) as Error;
     expect(err.message).toBe(TEXT_MANIFEST_NOT_JSON);
+    // The maker learns what came instead, from the launcher log.
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toContain('манифест не JSON');
   });
 
   it.each(['gzip', 'deflate', 'raw-deflate'] as const)('reads a manifest the server sent %s-compressed unasked', async (compress) => {

@@ -5,7 +5,7 @@ import { decodeBody, isDecodedTooLarge, readableCodings, type Coding } from '../
 import { logger } from '../../core/log.js';
 import { loggableText } from '../../core/log-text.js';
 import { discardBody, httpGet, readBody } from './http-get.js';
-import { keepSafeEntries } from './safe-path.js';
+import { besideTargetKey, keepSafeEntries, sameFileKey } from './safe-path.js';
 
 export const TEXT_MANIFEST_TOO_LARGE = `манифест больше ${MAX_MANIFEST_BYTES / (1024 * 1024)} МиБ`;
 export const TEXT_MANIFEST_NOT_JSON = 'сервер ответил не JSON вместо манифеста';
@@ -43,9 +43,37 @@ function keepWellFormedEntries(entries: ManifestEntry[]): ManifestEntry[] {
 }
 
 /**
+ * Keeps one entry per file of a Windows folder. A later entry naming the same file as an earlier one
+ * (another letter case, "\\" for "/", "." segments) would have two workers write one ".part", one
+ * content land and both digests be recorded, the file wrong for good; an entry named like the file
+ * the launcher writes beside another entry's target would be overwritten or deleted by it. Both are
+ * dropped, and the log says which.
+ */
+function keepOneEntryPerFile(entries: ManifestEntry[]): ManifestEntry[] {
+  const firstByKey = new Map<string, string>();
+  const unique = entries.filter((entry) => {
+    const key = sameFileKey(entry.path);
+    const first = firstByKey.get(key);
+    if (first === undefined) {
+      firstByKey.set(key, entry.path);
+      return true;
+    }
+    logger.warn(`[sync] запись манифеста отброшена (тот же файл, что ${loggableText(first)}): ${loggableText(entry.path)}`);
+    return false;
+  });
+  return unique.filter((entry) => {
+    const target = besideTargetKey(sameFileKey(entry.path));
+    const owner = target === null ? undefined : firstByKey.get(target);
+    if (owner === undefined) return true;
+    logger.warn(`[sync] запись манифеста отброшена (так лаунчер называет свой файл рядом с ${loggableText(owner)}): ${loggableText(entry.path)}`);
+    return false;
+  });
+}
+
+/**
  * Gives a parsed manifest document its typed fields: the path test on `files` when it is a list
- * (entries with a bad path vanish silently, those with a bad size or digest with a line in the log,
- * the others keep their order), null when it is not.
+ * (entries with a bad path vanish silently, those with a bad size or digest and those naming a file
+ * another entry names with a line in the log, the others keep their order), null when it is not.
  */
 export function readManifestDocument(doc: unknown): ClientManifest {
   const record = doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
@@ -54,7 +82,7 @@ export function readManifestDocument(doc: unknown): ClientManifest {
     ...record,
     version: typeof version === 'string' ? version : typeof version === 'number' ? String(version) : '',
     totalSize: typeof totalSize === 'number' ? totalSize : 0,
-    files: Array.isArray(files) ? keepWellFormedEntries(keepSafeEntries<ManifestEntry>(files)) : null,
+    files: Array.isArray(files) ? keepOneEntryPerFile(keepWellFormedEntries(keepSafeEntries<ManifestEntry>(files))) : null,
   };
 }
 
