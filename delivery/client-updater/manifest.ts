@@ -19,7 +19,7 @@ export interface ManifestEntry {
 }
 
 export interface ClientManifest {
-  /** Dotted numbers; compared only for equality. Empty when the server gave none. */
+  /** Dotted numbers; compared only for equality. Empty when the server gave none that is usable. */
   version: string;
   /** Shown before an install; the synchronisation never reads it. */
   totalSize: number;
@@ -40,6 +40,20 @@ function keepWellFormedEntries(entries: ManifestEntry[]): ManifestEntry[] {
     logger.warn(`[sync] запись манифеста отброшена (неверный size или sha256): ${entry.path}`);
     return false;
   });
+}
+
+/** Longest version text taken from a manifest. */
+const MAX_VERSION_LENGTH = 64;
+
+/**
+ * The manifest's version as a text, or empty when it gives none that can be shown and compared (a
+ * missing one, blanks, a control character, an object): the folder then keeps the version it has,
+ * and the tray keeps showing it.
+ */
+function usableVersion(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  if (text.length > MAX_VERSION_LENGTH || /[\u0000-\u001f\u007f-\u009f]/.test(text)) return '';
+  return text;
 }
 
 /**
@@ -80,7 +94,7 @@ export function readManifestDocument(doc: unknown): ClientManifest {
   const { version, totalSize, files } = record;
   return {
     ...record,
-    version: typeof version === 'string' ? version : typeof version === 'number' ? String(version) : '',
+    version: usableVersion(version),
     totalSize: typeof totalSize === 'number' ? totalSize : 0,
     files: Array.isArray(files) ? keepOneEntryPerFile(keepWellFormedEntries(keepSafeEntries<ManifestEntry>(files))) : null,
   };
