@@ -168,3 +168,36 @@ describe('httpRequest limits for documents', () => {
     expect(res.body.length).toBe(1000);
   });
 });
+
+describe('httpRequest on a compressed document nobody asked to compress', () => {
+  const doc = { ip: '10.0.0.7', port: 7788, display: 'Тарвик' };
+
+  it.each(['gzip', 'deflate', 'raw-deflate'] as const)('decodes a %s body', async (compress) => {
+    maker.setServerJson(doc);
+    maker.setFault('/dl/server.json', { compress, times: 1 });
+    const res = await httpRequest(`${maker.dlBase}/server.json`, { maxBytes: 1000 });
+    expect(JSON.parse(res.body.toString('utf8'))).toEqual(doc);
+  });
+
+  it.each([
+    ['a coding the launcher cannot read', { compress: 'br' }, 'сервер прислал ответ в сжатии «br», которое лаунчер не читает'],
+    ['a coded body that does not decode', { compress: 'gzip', corrupt: true }, 'сервер прислал повреждённый ответ в сжатии «gzip»'],
+  ] as const)('fails on %s with a sentence naming the coding', async (_name, fault, text) => {
+    maker.setServerJson(doc);
+    maker.setFault('/dl/server.json', { ...fault, times: 1 });
+    await expect(httpRequest(`${maker.dlBase}/server.json`)).rejects.toThrow(text);
+  });
+
+  it('bounds the decoded size as a plain body is, however small the coded one', async () => {
+    maker.setServerJson(JSON.stringify({ pad: 'x'.repeat(4 * 1024 * 1024) }));
+    maker.setFault('/dl/server.json', { compress: 'gzip', times: 1 });
+    const err = await httpRequest(`${maker.dlBase}/server.json`, { maxBytes: 64 * 1024 }).catch((e: unknown) => e);
+    expect(isTooLargeError(err)).toBe(true);
+  });
+
+  it('leaves a body it drains undecoded, whatever its coding', async () => {
+    maker.setFault('/dl/server.json', { status: 503, compress: 'br', times: 1 });
+    const res = await httpRequest(`${maker.dlBase}/server.json`, { keepBody: (status) => status === 200 });
+    expect(res.status).toBe(503);
+  });
+});

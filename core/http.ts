@@ -1,8 +1,10 @@
 // The main process's small request helper for its simple calls (settings file, account, uploads).
-// Redirects are never followed: a 3xx comes back as the answer. Trust is Node's own store plus
+// Redirects are never followed: a 3xx comes back as the answer. A kept body comes back decoded when
+// the server chose gzip or deflate unasked. Trust is Node's own store plus
 // NODE_EXTRA_CA_CERTS; certificate checks are never switched off here.
 import http from 'node:http';
 import https from 'node:https';
+import { decodeBody, isDecodedTooLarge, readableCodings, type Coding } from './content-coding.js';
 
 export interface HttpOptions {
   /** Default "GET". */
@@ -21,7 +23,8 @@ export interface HttpOptions {
   totalMs?: number;
   /**
    * Fail once the answer's body is larger than this many bytes, kept or discarded, without reading
-   * further: a declared length over it fails at the headers, a longer body as soon as it passes.
+   * further: a declared length over it fails at the headers, a longer body as soon as it passes. A
+   * compressed body is held to it both as it arrives and as it decodes.
    */
   maxBytes?: number;
   /** Whether to keep the body of an answer with this status; a discarded body is drained unread. */
@@ -158,6 +161,14 @@ function requestOnce(address: string, options: HttpOptions): Promise<HttpRespons
         abandon(tooLargeError(maxBytes));
         return;
       }
+      // A kept body comes decoded; a drained one is never read, so its coding does not matter.
+      let codings: Coding[] = [];
+      try {
+        if (keep) codings = readableCodings(res.headers['content-encoding']);
+      } catch (err) {
+        abandon(err as Error);
+        return;
+      }
       const chunks: Buffer[] = [];
       let received = 0;
       res.on('data', (chunk: Buffer) => {
@@ -169,7 +180,14 @@ function requestOnce(address: string, options: HttpOptions): Promise<HttpRespons
         }
         if (keep) chunks.push(chunk);
       });
-      res.on('end', () => settle(() => resolve({ status, headers: res.headers, body: Buffer.concat(chunks) })));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const answer = (decoded: Buffer): void => settle(() => resolve({ status, headers: res.headers, body: decoded }));
+        if (codings.length === 0) return answer(body);
+        decodeBody(body, codings, maxBytes ?? Infinity).then(answer, (err: unknown) =>
+          fail(isDecodedTooLarge(err) && maxBytes !== undefined ? tooLargeError(maxBytes) : err),
+        );
+      });
       res.on('close', () => {
         if (!res.complete) fail(new Error('connection closed before the answer ended'));
       });

@@ -385,6 +385,29 @@ describe('a manifest that cannot be fetched', () => {
   });
 });
 
+describe('a manifest without a usable version', () => {
+  it.each([
+    ['no version', undefined],
+    ['an empty version', ''],
+    ['a version of blanks', '   '],
+    ['a version that is not a text', { major: 2 }],
+  ])('with %s keeps the installed version through the background update and the poll', async (_label, version) => {
+    useTools({ 'thread-count': printed('') });
+    // a small file changed on the disk, so that the update has something to place as well
+    await writeFile(path.join(gameDir, 'tarvik_hud.asi'), 'changed by hand');
+    server.setManifest({ ...server.manifest(), version });
+    await bg.autoUpdateClient();
+    expect(syncEvents().at(-1)).toMatchObject({ phase: 'done', auto: true });
+    expect(await getInstalledVersion(gameDir)).toBe(VERSION);
+
+    await bg.pollClientVersion();
+    // the tray's "клиент …" line reads this record
+    expect(getClientVersions()).toEqual({ installed: VERSION, remote: null });
+    expect(versionEvents().at(-1)).toEqual({ installed: VERSION, remote: null });
+    expect(await getInstalledVersion(gameDir)).toBe(VERSION);
+  });
+});
+
 describe('an install request during the game test', () => {
   it('runs the install, and the background update stops at its second flag test', async () => {
     let answerGameTest: (r: RunResult) => void = () => undefined;

@@ -4,6 +4,8 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 
 export interface Fault {
   /** Wait this long before answering. */
@@ -38,9 +40,23 @@ export interface Fault {
   corrupt?: boolean;
   /** Send the body at about this many bytes per second, as a slow line would. */
   bytesPerSecond?: number;
+  /**
+   * Send the body compressed although the request did not ask for it, as a web server serving
+   * pre-compressed files does: "gzip", "deflate" (zlib-wrapped, as HTTP names it), "raw-deflate" (sent
+   * as "deflate" without the zlib wrapping, as some servers do) or "br". Content-Length is the
+   * compressed length; a range is cut from the plain bytes first.
+   */
+  compress?: Compression;
+  /**
+   * Send the body without a Content-Length and then again and again, without end, as a hostile
+   * server or a broken proxy might: only a client that holds a body to its expected size stops it.
+   */
+  endless?: boolean;
   /** Apply to this many matching requests, then clear itself; without it the fault stays. */
   times?: number;
 }
+
+export type Compression = 'gzip' | 'deflate' | 'raw-deflate' | 'br';
 
 /** Path pattern to fault: an exact path ("/dl/game/samp.dll"), a prefix ending in "*", or "*" alone. */
 export type FaultTable = Map<string, Fault>;
@@ -92,8 +108,11 @@ export interface Reply {
 export type HeldSockets = Set<{ destroy: () => void }>;
 
 // Resolves false once the client has gone, true once it may take more: a promise only when the
-// response pushes back, so that a fast client costs no allocation per block.
+// response pushes back, so that a fast client costs no allocation per block. A client that went
+// while the file was being read has already had its close: a write then refuses without a drain
+// ever following, so that is answered at once rather than waited for (with the file left open).
 function whenWritable(res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
   return new Promise((resolve) => {
     const onDrain = (): void => {
       res.off('close', onClose);
@@ -111,6 +130,7 @@ function whenWritable(res: ServerResponse): Promise<boolean> {
 // Resolves once the chunk has left the process (false when the client has gone first), so that a
 // reset right after it does not swallow bytes the client should have seen.
 function flushed(res: ServerResponse, chunk: Buffer): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
   return new Promise((resolve) => {
     const onClose = (): void => resolve(false);
     res.once('close', onClose);
@@ -248,8 +268,37 @@ async function sendChunks(res: ServerResponse, reply: Reply, fault: Fault | unde
   }
 }
 
+const COMPRESSORS: Record<Compression, { name: string; compress: (plain: Buffer) => Buffer }> = {
+  gzip: { name: 'gzip', compress: (plain) => gzipSync(plain) },
+  deflate: { name: 'deflate', compress: (plain) => deflateSync(plain) },
+  'raw-deflate': { name: 'deflate', compress: (plain) => deflateRawSync(plain) },
+  br: { name: 'br', compress: (plain) => brotliCompressSync(plain) },
+};
+
+/** The reply with its body compressed in memory (the bodies a test compresses are small). */
+async function compressedReply(reply: Reply, compression: Compression): Promise<Reply> {
+  if (!reply.body && !reply.stream) return reply;
+  const plain = reply.body ?? (await buffer(reply.stream!.open()));
+  const { name, compress } = COMPRESSORS[compression];
+  return { status: reply.status, headers: { ...reply.headers, 'Content-Encoding': name }, body: compress(plain) };
+}
+
+/** Sends the body over and over until the client goes, chunked, with no length announced. */
+async function sendEndless(res: ServerResponse, reply: Reply): Promise<void> {
+  const body = reply.body ?? (reply.stream ? await buffer(reply.stream.open()) : Buffer.alloc(0));
+  const headers = { ...reply.headers };
+  delete headers['Content-Length'];
+  res.writeHead(reply.status, headers);
+  if (body.length === 0) {
+    res.end();
+    return;
+  }
+  while (await write(res, body, false));
+}
+
 /** Sends a reply through the fault: stalls, resets and corruption happen here and only here. */
-export async function sendReply(res: ServerResponse, reply: Reply, fault: Fault | undefined, held: HeldSockets, headOnly = false): Promise<void> {
+export async function sendReply(res: ServerResponse, given: Reply, fault: Fault | undefined, held: HeldSockets, headOnly = false): Promise<void> {
+  const reply = fault?.compress ? await compressedReply(given, fault.compress) : given;
   if (fault?.reset && fault.reset.afterBytes === undefined) {
     res.socket?.destroy();
     return;
@@ -258,6 +307,7 @@ export async function sendReply(res: ServerResponse, reply: Reply, fault: Fault 
     hold(res, held);
     return;
   }
+  if (fault?.endless && !headOnly) return sendEndless(res, reply);
   const length = reply.body ? reply.body.length : reply.stream ? reply.stream.length : 0;
   res.writeHead(reply.status, { ...reply.headers, 'Content-Length': length });
   if (headOnly || length === 0) {

@@ -1,8 +1,10 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2 } from 'node:crypto';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { gunzipSync } from 'node:zlib';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMakerServer, type MakerServer } from './server.js';
+import { startMakerServer, type Fault, type MakerServer } from './server.js';
 
 interface Got {
   status: number;
@@ -126,6 +128,44 @@ describe('fault switches', () => {
     expect(got.error).toBeTruthy();
   });
 
+  it.each([
+    ['gzip', 'gzip', gunzipSync],
+    ['deflate', 'deflate', inflateSync],
+    ['raw-deflate', 'deflate', inflateRawSync],
+    ['br', 'br', brotliDecompressSync],
+  ] as const)('under compress %s a body nobody asked to compress comes coded as %s, its length the coded one', async (compress, coding, decode) => {
+    const small = 'samp.saa';
+    const plain = await get(fileUrl(small));
+    server.setFault(`/dl/game/${small}`, { compress, times: 1 });
+    const got = await get(fileUrl(small));
+    expect(got.headers['content-encoding']).toBe(coding);
+    expect(Number(got.headers['content-length'])).toBe(got.body.length);
+    expect(decode(got.body).equals(plain.body)).toBe(true);
+  });
+
+  it('under endless a body comes without a length and keeps coming past its size', async () => {
+    const entry = server.manifest().files.find((f) => f.path === 'samp.dll')!;
+    server.setFault('/dl/game/samp.dll', { endless: true, times: 1 });
+    const got = await new Promise<{ length: string | undefined; bytes: number; head: Buffer }>((resolve) => {
+      const req = httpsRequest(fileUrl('samp.dll'), { agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          bytes += chunk.length;
+          if (bytes < 3 * entry.size) return;
+          req.destroy();
+          resolve({ length: res.headers['content-length'], bytes, head: Buffer.concat(chunks).subarray(0, entry.size) });
+        });
+      });
+      req.on('error', () => undefined);
+      req.end();
+    });
+    expect(got.length).toBeUndefined();
+    expect(got.bytes).toBeGreaterThanOrEqual(3 * entry.size);
+    expect(sha256(got.head)).toBe(entry.sha256);
+  });
+
   it('a corrupted body has the right length and another digest', async () => {
     server.setFault(`/dl/game/${path}`, { corrupt: true, times: 1 });
     const got = await get(fileUrl(path));
@@ -171,6 +211,77 @@ describe('fault switches', () => {
       expect(server.received.uploads.at(-1)).toMatchObject({ nickname: 'Ivan_Ivanov', via: 'http' });
     } finally {
       server.setRefuseConnections(false);
+    }
+  });
+});
+
+// The descriptors are counted through /proc, which only Linux has.
+describe.skipIf(!existsSync('/proc/self/fd'))('a download the client aborts', () => {
+  const path = 'SAMP/SAMP.img';
+
+  /** How many descriptors of this process are open on the published file. */
+  function openCopies(): number {
+    const file = join(server.clientDir as string, path);
+    let n = 0;
+    for (const fd of readdirSync('/proc/self/fd')) {
+      try {
+        if (readlinkSync(`/proc/self/fd/${fd}`) === file) n++;
+      } catch {
+        // closed while listed
+      }
+    }
+    return n;
+  }
+
+  type Moment = 'head' | 'first bytes' | 'a pause' | 'a busy disk';
+
+  /** Sends the request and drops the connection at `moment`. */
+  function abortAt(moment: Moment, headers: Record<string, string>): Promise<void> {
+    return new Promise((resolve) => {
+      const req = httpsRequest(fileUrl(path), { headers, agent: false }, (res) => {
+        const drop = (afterMs: number): void => {
+          setTimeout(() => {
+            req.destroy();
+            resolve();
+          }, afterMs);
+        };
+        if (moment === 'head') return drop(0);
+        res.once('data', () => {
+          if (moment === 'a pause') {
+            // The server meanwhile fills its buffers and waits for the client to take more.
+            res.pause();
+            return drop(300);
+          }
+          if (moment === 'a busy disk') {
+            // Every thread of the file pool is taken a while, so the server's next read of the file
+            // is still waiting when the connection goes.
+            for (let i = 0; i < 4; i++) pbkdf2('x', 'y', 300_000, 32, 'sha256', () => undefined);
+            return drop(30);
+          }
+          drop(0);
+        });
+      });
+      req.on('error', () => undefined);
+      req.end();
+    });
+  }
+
+  it.each<{ moment: Moment; headers: Record<string, string>; fault?: Fault }>([
+    { moment: 'head', headers: {} },
+    { moment: 'first bytes', headers: {} },
+    { moment: 'first bytes', headers: { Range: 'bytes=1000-' } },
+    { moment: 'first bytes', headers: {}, fault: { bytesPerSecond: 256 * 1024 } },
+    { moment: 'first bytes', headers: {}, fault: { stall: { afterBytes: 100_000 } } },
+    { moment: 'a pause', headers: {} },
+    { moment: 'a busy disk', headers: {} },
+    { moment: 'a busy disk', headers: {}, fault: { reset: { afterBytes: 2_000_000 } } },
+  ])('closes the file when the client goes at $moment ($headers, $fault)', async ({ moment, headers, fault }) => {
+    if (fault) server.setFault(`/dl/game/${path}`, fault);
+    try {
+      for (let i = 0; i < 8; i++) await abortAt(moment, headers);
+      await server.waitFor(() => openCopies() === 0, 5000);
+    } finally {
+      server.clearFaults();
     }
   });
 });

@@ -6,10 +6,13 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { codingNames } from '../../core/content-coding.js';
+import { loggableText } from '../../core/log-text.js';
 import { renameFile } from '../fs-seam.js';
 import { createDownloadHandle, makeFolderInside, openDownloadHandle, parentStaysInside, realGameFolder, resumableLength } from './game-folder.js';
 import { sha256File } from './hash.js';
 import { followFile } from './hash-pool.js';
+import { holdBody, type HeldBody } from './https-get.cjs';
 import { TEXT_CONNECTION_BROKEN, describeNetworkError, discardBody, httpGet, type HttpResponse } from './http-get.js';
 import type { ManifestEntry } from './manifest.js';
 import { getInThread, type ThreadAnswer } from './receive-pool.js';
@@ -22,7 +25,7 @@ export const TEXT_CANCELLED = 'отменено';
 export const TEXT_BAD_DIGEST = 'битая контрольная сумма';
 export const TEXT_UNSAFE_PATH = 'недопустимый путь в манифесте';
 
-type FailureKind = 'cancelled' | 'locked' | 'outside';
+type FailureKind = 'cancelled' | 'locked' | 'outside' | 'coded';
 type SyncFailure = Error & { kind?: FailureKind; relPath?: string };
 
 export function cancelledFailure(): Error {
@@ -43,6 +46,26 @@ export function outsideFailure(relPath: string): Error {
     kind: 'outside' as const,
     relPath,
   });
+}
+
+/**
+ * A client file sent in a content coding: its digest is that of the plain bytes, and a server that
+ * codes it once will code it at every attempt, so the download ends at once.
+ */
+export function codedFailure(relPath: string, coding: string): Error {
+  return Object.assign(new Error(`${relPath}: сервер прислал файл сжатым («${loggableText(coding, 40)}»)`), {
+    kind: 'coded' as const,
+    relPath,
+  });
+}
+
+/** Bodies stopped for bringing more than their expected length; counted as corrupt. */
+const OVERSIZE = new WeakSet<Error>();
+
+function oversizeFailure(): Error {
+  const err = new Error(TEXT_BAD_DIGEST);
+  OVERSIZE.add(err);
+  return err;
 }
 
 export function failureKind(err: unknown): FailureKind | null {
@@ -108,6 +131,8 @@ async function removeQuietly(file: string): Promise<void> {
 const WRITE_BATCH = 1024 * 1024;
 /** The connection is paused while this much waits for the disk. */
 const PAUSE_AT = 8 * 1024 * 1024;
+/** Bytes of a body held while its file is opened; past that the body waits. */
+const HOLD_BYTES = 1024 * 1024;
 /** Blocks per gathered write, well below any system's limit on one. */
 const MAX_BLOCKS_PER_WRITE = 256;
 
@@ -126,7 +151,10 @@ async function writeAll(fh: FileHandle, blocks: Buffer[]): Promise<void> {
 
 /**
  * Streams the body into the ".part" (appended on a resume, after `start` bytes) and answers the
- * digest of the whole file, or null when it must still be hashed. A pool thread follows the file as
+ * digest of the whole file, or null when it must still be hashed. What the body brought while the
+ * file was being opened was held (`held`), so a connection that broke meanwhile still leaves its
+ * bytes for the next attempt to resume after. A body that brings more than `limit` bytes is stopped
+ * at the block that passes it and fails as corrupt. A pool thread follows the file as
  * its blocks reach the disk, the part already there first, so the event thread, which carries the
  * network for every download, hashes nothing; without a thread, a download written from its start
  * is hashed block by block as it arrives. Only returns once the file is closed: on Windows this
@@ -134,8 +162,10 @@ async function writeAll(fh: FileHandle, blocks: Buffer[]): Promise<void> {
  */
 async function receive(
   res: HttpResponse,
+  held: HeldBody,
   part: string,
   start: number,
+  limit: number,
   onBytes: (n: number) => void,
   isCancelled: () => boolean,
 ): Promise<string | null> {
@@ -145,13 +175,9 @@ async function receive(
   try {
     fh = append ? await openDownloadHandle(part, true) : await createDownloadHandle(part);
   } catch (err) {
+    held.release();
     body.destroy();
     throw err;
-  }
-  // The connection may have broken while the file was being opened, its events already gone.
-  if (body.destroyed) {
-    await fh.close().catch(() => undefined);
-    throw describeNetworkError(body.errored ?? new Error(TEXT_CONNECTION_BROKEN));
   }
   const follower = followFile(part);
   if (follower && append) follower.advance(start);
@@ -165,6 +191,7 @@ async function receive(
     const waiting: Buffer[] = [];
     let waitingBytes = 0;
     let written = start;
+    let received = 0;
 
     const close = async (): Promise<void> => {
       if (closed) return;
@@ -211,27 +238,42 @@ async function receive(
       body.destroy();
       void pump();
     };
-    body.on('data', (chunk: Buffer) => {
-      if (failure) return;
-      if (isCancelled()) return fail(cancelledFailure());
-      hash?.update(chunk);
-      onBytes(chunk.length);
-      waiting.push(chunk);
-      waitingBytes += chunk.length;
-      if (waitingBytes >= PAUSE_AT) body.pause();
-      if (waitingBytes >= WRITE_BATCH) void pump();
-    });
-    body.once('error', (err: Error) => fail(describeNetworkError(err)));
-    // A connection that ends before the body is complete: the parser marks it aborted.
-    body.once('close', () => {
-      if (!(body as { complete?: boolean }).complete && !ended) fail(new Error(TEXT_CONNECTION_BROKEN));
-    });
-    body.once('end', () => {
-      if (failure) return;
-      ended = true;
-      void pump();
+    held.take({
+      data: (chunk: Buffer) => {
+        if (failure) return;
+        if (isCancelled()) return fail(cancelledFailure());
+        received += chunk.length;
+        if (received > limit) return fail(oversizeFailure());
+        hash?.update(chunk);
+        onBytes(chunk.length);
+        waiting.push(chunk);
+        waitingBytes += chunk.length;
+        if (waitingBytes >= PAUSE_AT) body.pause();
+        if (waitingBytes >= WRITE_BATCH) void pump();
+      },
+      error: (err: Error) => fail(describeNetworkError(err)),
+      // A connection that ends before the body is complete: the parser marks it aborted.
+      close: () => {
+        if (!(body as { complete?: boolean }).complete && !ended) fail(new Error(TEXT_CONNECTION_BROKEN));
+      },
+      end: () => {
+        if (failure) return;
+        ended = true;
+        void pump();
+      },
     });
   });
+}
+
+/** What the attempt needs of an answer's head, received on the event thread. */
+function headOf(res: HttpResponse): Pick<ThreadAnswer, 'status' | 'contentRange' | 'contentLength' | 'contentEncoding'> {
+  const length = Number(res.headers['content-length']);
+  return {
+    status: res.status,
+    contentRange: res.headers['content-range'],
+    contentLength: res.headers['content-length'] !== undefined && Number.isSafeInteger(length) ? length : null,
+    contentEncoding: res.headers['content-encoding'],
+  };
 }
 
 /** A receiving thread went away under an attempt; the attempt is made again on the event thread. */
@@ -247,6 +289,7 @@ async function receiveInThread(
   answer: ThreadAnswer,
   part: string,
   start: number,
+  limit: number,
   onBytes: (n: number) => void,
   isCancelled: () => boolean,
 ): Promise<string | null> {
@@ -257,7 +300,7 @@ async function receiveInThread(
     answer.discard(true);
     throw err;
   }
-  const outcome = await answer.receive(fh, start === 0, onBytes, isCancelled);
+  const outcome = await answer.receive(fh, start === 0, limit, onBytes, isCancelled);
   // Closed before anything else: on Windows an open handle would make the rename fail as if held.
   // A failed close fails a receive that went well, as on the event thread.
   const closeFailure = await fh.close().then(
@@ -267,6 +310,7 @@ async function receiveInThread(
   if (outcome.kind === 'end' && closeFailure) throw closeFailure;
   if (outcome.kind === 'end') return outcome.digest;
   if (outcome.kind === 'cancelled') throw cancelledFailure();
+  if (outcome.kind === 'oversize') throw oversizeFailure();
   if (outcome.kind === 'lost') throw THREAD_LOST;
   throw describeNetworkError(outcome.error);
 }
@@ -307,9 +351,16 @@ export async function downloadOne(
       const headers: Record<string, string> = start > 0 ? { Range: `bytes=${start}-` } : {};
       const answer = viaThread ? await getInThread(url, headers) : null;
       const res = answer ? null : await httpGet(url, { headers });
-      const status = answer ? answer.status : (res as HttpResponse).status;
-      const contentRange = answer ? answer.contentRange : (res as HttpResponse).headers['content-range'];
-      const dropBody = (): void => (answer ? answer.discard() : discardBody((res as HttpResponse).body));
+      // Taken at once, before anything is awaited, so no byte of it is lost to a break meanwhile.
+      const held = res ? holdBody(res.body, HOLD_BYTES) : null;
+      const head = answer ?? headOf(res as HttpResponse);
+      const { status, contentRange } = head;
+      const dropBody = (destroy = false): void => {
+        if (answer) return answer.discard(destroy);
+        held?.release();
+        if (destroy) (res as HttpResponse).body.destroy();
+        else discardBody((res as HttpResponse).body);
+      };
       // A part that does not begin where the file ends would be appended at the wrong offset: it is
       // taken as a refused resume, before a byte of it is written.
       const partAnswered = status === 206 && contentRangeStart(contentRange) === start;
@@ -329,9 +380,23 @@ export async function downloadOne(
         lastText = `HTTP ${status}`;
         continue;
       }
+      const coding = codingNames(head.contentEncoding)[0];
+      if (coding !== undefined) {
+        dropBody(true);
+        throw codedFailure(entry.path, coding);
+      }
+      // The body can only be right at exactly the rest of the file; an answer that announces
+      // otherwise is corrupt before a byte of it is read, and one without a length is held to it.
+      const expected = entry.size - start;
+      if (head.contentLength !== null && head.contentLength !== expected) {
+        dropBody(true);
+        await removeQuietly(part);
+        lastText = TEXT_BAD_DIGEST;
+        continue;
+      }
       const received = answer
-        ? await receiveInThread(answer, part, start, onBytes, isCancelled)
-        : await receive(res as HttpResponse, part, start, onBytes, isCancelled);
+        ? await receiveInThread(answer, part, start, expected, onBytes, isCancelled)
+        : await receive(res as HttpResponse, held as HeldBody, part, start, expected, onBytes, isCancelled);
       const digest = received ?? (await sha256File(part));
       if (digest !== entry.sha256) {
         await removeQuietly(part);
@@ -348,6 +413,11 @@ export async function downloadOne(
         continue;
       }
       if (failureKind(err)) throw err;
+      if (OVERSIZE.has(err as Error)) {
+        await removeQuietly(part);
+        lastText = TEXT_BAD_DIGEST;
+        continue;
+      }
       lastText = describeNetworkError(err).message;
     }
   }

@@ -3,7 +3,7 @@ import { MAX_MANIFEST_BYTES } from '../../common/json-text.js';
 import { logger } from '../../core/log.js';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
 import { IDLE_LIMIT_MS, MAX_REDIRECTS, TEXT_NOT_HTTPS, TEXT_TIMEOUT, TEXT_TOO_MANY_REDIRECTS, closeAgents, httpGet, readBody, setIdleLimitMs } from './http-get.js';
-import { fetchManifest } from './manifest.js';
+import { TEXT_MANIFEST_NOT_JSON, fetchManifest } from './manifest.js';
 
 let server: MakerServer;
 const FILE = 'models/over-1mib.img';
@@ -116,6 +116,31 @@ describe('fetchManifest', () => {
     expect(warned[0]).toContain('models/bad.img');
   });
 
+  it.each([
+    ['a later twin in another letter case', ['Data/x.dat', 'data/X.dat'], ['Data/x.dat']],
+    ['a later twin with "\\" for "/"', ['data/x.dat', 'data\\x.dat'], ['data/x.dat']],
+    ['later twins with "." segments', ['data/x.dat', './data/x.dat', 'data/./x.dat'], ['data/x.dat']],
+    ['a download file of another entry, listed after it', ['x.dat', 'x.dat.part'], ['x.dat']],
+    ['a download file of another entry, listed before it', ['X.DAT.PART', 'x.dat'], ['x.dat']],
+    ['a temporary file of another entry', ['tarvik.ini', 'tarvik.ini.4242.tmp', 'tarvik.ini.part.77.tmp'], ['tarvik.ini']],
+  ])('drops %s, writing which to the log', async (_label, paths, kept) => {
+    const warned: string[] = [];
+    vi.spyOn(logger, 'warn').mockImplementation((...parts) => void warned.push(parts.join(' ')));
+    const files = paths.map((path, i) => ({ path, size: 10, sha256: String(i).repeat(64) }));
+    server.setManifest({ version: '3.4', totalSize: 10 * files.length, files: [{ path: 'first.txt', size: 1, sha256: 'c'.repeat(64) }, ...files] });
+    const manifest = await fetchManifest(`${server.dlBase}/game`);
+    expect(manifest.files?.map((f) => f.path)).toEqual(['first.txt', ...kept]);
+    const dropped = paths.filter((p) => !kept.includes(p));
+    expect(warned).toHaveLength(dropped.length);
+    dropped.forEach((p, i) => expect(warned[i]).toContain(p));
+  });
+
+  it('keeps names that only look alike', async () => {
+    const paths = ['x.dat.part', 'x.dat.partial', 'ab/c.dat', 'a/bc.dat', 'tarvik.ini.tmp', 'tarvik.ini.x.tmp'];
+    server.setManifest({ version: '3.5', totalSize: 1, files: paths.map((path) => ({ path, size: 1, sha256: 'd'.repeat(64) })) });
+    expect((await fetchManifest(`${server.dlBase}/game`)).files?.map((f) => f.path)).toEqual(paths);
+  });
+
   it('reads a manifest saved with a byte-order mark', async () => {
     const files = server.manifest().files.slice(0, 2);
     server.setManifest('\uFEFF' + JSON.stringify({ version: '3.2', totalSize: 1, files }));
@@ -143,9 +168,36 @@ describe('fetchManifest', () => {
     await expect(fetchManifest(`${server.dlBase}/game`)).rejects.toThrow('манифест недоступен (HTTP 503)');
   });
 
-  it('fails on a body that is not JSON with the reader’s own message', async () => {
-    server.setManifest('<html>oops</html>');
-    await expect(fetchManifest(`${server.dlBase}/game`)).rejects.toThrow(SyntaxError);
+  it.each([
+    ['a text that is not JSON', () => server.setManifest('not json at all')],
+    ['a network login page answering 200', () => server.setFault('/dl/game/manifest.json', { status: 200, body: '<!doctype html><title>Вход в сеть</title><form>…</form>' })],
+    ['a document cut short', () => server.setManifest('{"version":"1.0","files":[')],
+  ])('fails on %s with a sentence for the player, not the reader’s English', async (_label, serve) => {
+    const warned: string[] = [];
+    vi.spyOn(logger, 'warn').mockImplementation((...parts) => void warned.push(parts.join(' ')));
+    serve();
+    const err = (await fetchManifest(`${server.dlBase}/game`).catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe(TEXT_MANIFEST_NOT_JSON);
+    // The maker learns what came instead, from the launcher log.
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toContain('манифест не JSON');
+  });
+
+  it.each(['gzip', 'deflate', 'raw-deflate'] as const)('reads a manifest the server sent %s-compressed unasked', async (compress) => {
+    server.setFault('/dl/game/manifest.json', { compress });
+    const manifest = await fetchManifest(`${server.dlBase}/game`);
+    expect(manifest.files).toEqual(server.manifest().files);
+  });
+
+  it('fails on a manifest in a coding the launcher cannot read, naming it', async () => {
+    server.setFault('/dl/game/manifest.json', { compress: 'br' });
+    await expect(fetchManifest(`${server.dlBase}/game`)).rejects.toThrow('сервер прислал ответ в сжатии «br», которое лаунчер не читает');
+  });
+
+  it('holds a compressed manifest to the cap as it decodes', async () => {
+    server.setManifest(JSON.stringify({ version: '3.3', totalSize: 1, files: [], padding: 'x'.repeat(MAX_MANIFEST_BYTES) }));
+    server.setFault('/dl/game/manifest.json', { compress: 'gzip' });
+    await expect(fetchManifest(`${server.dlBase}/game`)).rejects.toThrow('манифест больше 32 МиБ');
   });
 
   it('answers a document without a files list with no list, for the synchronisation to refuse', async () => {

@@ -94,4 +94,57 @@ function makeHttpsGetter(texts, maxRedirects) {
   return { get, discard, closeAgents };
 }
 
-module.exports = { makeHttpsGetter };
+/**
+ * Takes a body's events from the moment its answer arrives. A connection that breaks before the
+ * receiver has opened its file would otherwise take the bytes it delivered with it (a broken response
+ * drops what it buffered), and the next attempt would ask for them again. Up to `holdBytes` are held;
+ * past that the body is paused until it is taken. `take` hands what was held, then every later
+ * event, to `sink` ({ data, end, error, close }); `release` drops what was held and lets go of the body.
+ */
+function holdBody(res, holdBytes) {
+  const held = [];
+  let heldBytes = 0;
+  let pausedHere = false;
+  let sink = null;
+  const onData = (chunk) => {
+    if (sink) return sink.data(chunk);
+    held.push(['data', chunk]);
+    heldBytes += chunk.length;
+    if (heldBytes >= holdBytes && !pausedHere) {
+      pausedHere = true;
+      res.pause();
+    }
+  };
+  const onEnd = () => (sink ? sink.end() : held.push(['end']));
+  const onError = (err) => (sink ? sink.error(err) : held.push(['error', err]));
+  const onClose = () => (sink ? sink.close() : held.push(['close']));
+  res.on('data', onData);
+  res.once('end', onEnd);
+  res.on('error', onError);
+  res.once('close', onClose);
+  return {
+    take(next) {
+      sink = next;
+      // Resumed before the replay, so that a sink that pushes back while it replays keeps it paused.
+      if (pausedHere) res.resume();
+      pausedHere = false;
+      for (const [type, arg] of held.splice(0)) {
+        if (type === 'data') next.data(arg);
+        else if (type === 'error') next.error(arg);
+        else next[type]();
+      }
+    },
+    release() {
+      res.off('data', onData);
+      res.off('end', onEnd);
+      res.off('close', onClose);
+      // A late failure of a body let go of must not go unheard.
+      res.off('error', onError);
+      res.on('error', () => undefined);
+      held.length = 0;
+      sink = null;
+    },
+  };
+}
+
+module.exports = { makeHttpsGetter, holdBody };

@@ -14,3 +14,17 @@ export interface HttpsGetter {
 }
 
 export function makeHttpsGetter(texts: HttpsGetTexts, maxRedirects: number): HttpsGetter;
+
+export interface BodySink {
+  data(chunk: Buffer): void;
+  end(): void;
+  error(err: Error): void;
+  close(): void;
+}
+
+export interface HeldBody {
+  take(sink: BodySink): void;
+  release(): void;
+}
+
+export function holdBody(res: Readable, holdBytes: number): HeldBody;

@@ -1,11 +1,14 @@
 // The client manifest: what the download server publishes as the whole client (paths, sizes,
 // digests and the version), fetched anew each time and passed through the path test.
 import { MAX_MANIFEST_BYTES, parseJsonText } from '../../common/json-text.js';
+import { decodeBody, isDecodedTooLarge, readableCodings, type Coding } from '../../core/content-coding.js';
 import { logger } from '../../core/log.js';
+import { loggableText } from '../../core/log-text.js';
 import { discardBody, httpGet, readBody } from './http-get.js';
-import { keepSafeEntries } from './safe-path.js';
+import { besideTargetKey, keepSafeEntries, sameFileKey } from './safe-path.js';
 
 export const TEXT_MANIFEST_TOO_LARGE = `манифест больше ${MAX_MANIFEST_BYTES / (1024 * 1024)} МиБ`;
+export const TEXT_MANIFEST_NOT_JSON = 'сервер ответил не JSON вместо манифеста';
 
 export interface ManifestEntry {
   /** Relative to the game folder, segments separated by "/". */
@@ -16,7 +19,7 @@ export interface ManifestEntry {
 }
 
 export interface ClientManifest {
-  /** Dotted numbers; compared only for equality. Empty when the server gave none. */
+  /** Dotted numbers; compared only for equality. Empty when the server gave none that is usable. */
   version: string;
   /** Shown before an install; the synchronisation never reads it. */
   totalSize: number;
@@ -39,29 +42,97 @@ function keepWellFormedEntries(entries: ManifestEntry[]): ManifestEntry[] {
   });
 }
 
+/** Longest version text taken from a manifest. */
+const MAX_VERSION_LENGTH = 64;
+
+/**
+ * The manifest's version as a text, or empty when it gives none that can be shown and compared (a
+ * missing one, blanks, a control character, an object): the folder then keeps the version it has,
+ * and the tray keeps showing it.
+ */
+function usableVersion(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  if (text.length > MAX_VERSION_LENGTH || /[\u0000-\u001f\u007f-\u009f]/.test(text)) return '';
+  return text;
+}
+
+/**
+ * Keeps one entry per file of a Windows folder. A later entry naming the same file as an earlier one
+ * (another letter case, "\\" for "/", "." segments) would have two workers write one ".part", one
+ * content land and both digests be recorded, the file wrong for good; an entry named like the file
+ * the launcher writes beside another entry's target would be overwritten or deleted by it. Both are
+ * dropped, and the log says which.
+ */
+function keepOneEntryPerFile(entries: ManifestEntry[]): ManifestEntry[] {
+  const firstByKey = new Map<string, string>();
+  const unique = entries.filter((entry) => {
+    const key = sameFileKey(entry.path);
+    const first = firstByKey.get(key);
+    if (first === undefined) {
+      firstByKey.set(key, entry.path);
+      return true;
+    }
+    logger.warn(`[sync] запись манифеста отброшена (тот же файл, что ${loggableText(first)}): ${loggableText(entry.path)}`);
+    return false;
+  });
+  return unique.filter((entry) => {
+    const target = besideTargetKey(sameFileKey(entry.path));
+    const owner = target === null ? undefined : firstByKey.get(target);
+    if (owner === undefined) return true;
+    logger.warn(`[sync] запись манифеста отброшена (так лаунчер называет свой файл рядом с ${loggableText(owner)}): ${loggableText(entry.path)}`);
+    return false;
+  });
+}
+
 /**
  * Gives a parsed manifest document its typed fields: the path test on `files` when it is a list
- * (entries with a bad path vanish silently, those with a bad size or digest with a line in the log,
- * the others keep their order), null when it is not.
+ * (entries with a bad path vanish silently, those with a bad size or digest and those naming a file
+ * another entry names with a line in the log, the others keep their order), null when it is not.
  */
 export function readManifestDocument(doc: unknown): ClientManifest {
   const record = doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
   const { version, totalSize, files } = record;
   return {
     ...record,
-    version: typeof version === 'string' ? version : typeof version === 'number' ? String(version) : '',
+    version: usableVersion(version),
     totalSize: typeof totalSize === 'number' ? totalSize : 0,
-    files: Array.isArray(files) ? keepWellFormedEntries(keepSafeEntries<ManifestEntry>(files)) : null,
+    files: Array.isArray(files) ? keepOneEntryPerFile(keepWellFormedEntries(keepSafeEntries<ManifestEntry>(files))) : null,
   };
 }
 
-/** The manifest under `baseUrl`, fetched anew at every call. */
+/**
+ * The parsed document. A body that is not JSON (a network's login page answering 200, a cut file)
+ * gets the player's sentence; the reader's own words and the body's first characters go to the log.
+ */
+function parseManifestText(text: string): unknown {
+  try {
+    return parseJsonText(text);
+  } catch (err) {
+    logger.warn(`[sync] манифест не JSON (${loggableText(err instanceof Error ? err.message : err, 120)}): ${loggableText(text, 120)}`);
+    throw new Error(TEXT_MANIFEST_NOT_JSON);
+  }
+}
+
+/**
+ * The manifest under `baseUrl`, fetched anew at every call. A manifest the server chose to send
+ * gzip- or deflate-compressed is decoded, held to the same cap as it decodes.
+ */
 export async function fetchManifest(baseUrl: string): Promise<ClientManifest> {
   const res = await httpGet(baseUrl + '/manifest.json');
   if (res.status !== 200) {
     discardBody(res.body);
     throw new Error(`манифест недоступен (HTTP ${res.status})`);
   }
-  const body = await readBody(res.body, MAX_MANIFEST_BYTES, TEXT_MANIFEST_TOO_LARGE);
-  return readManifestDocument(parseJsonText(body.toString('utf8')));
+  let codings: Coding[];
+  try {
+    codings = readableCodings(res.headers['content-encoding']);
+  } catch (err) {
+    res.body.destroy();
+    throw err;
+  }
+  const coded = await readBody(res.body, MAX_MANIFEST_BYTES, TEXT_MANIFEST_TOO_LARGE);
+  const body = await decodeBody(coded, codings, MAX_MANIFEST_BYTES).catch((err: unknown) => {
+    throw isDecodedTooLarge(err) ? new Error(TEXT_MANIFEST_TOO_LARGE) : err;
+  });
+  return readManifestDocument(parseManifestText(body.toString('utf8')));
 }

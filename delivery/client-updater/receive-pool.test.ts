@@ -184,3 +184,65 @@ describe('receiving threads', () => {
     expect(await lengthOf(path.join(gameDir, 'tarvik_hud.asi.part'))).toBe(0);
   });
 });
+
+// The same download rules whether a thread receives the body or the event thread does.
+const receivePaths: [string, URL | null][] = [
+  ['a receiving thread', null],
+  ['the event thread', new URL('./no-such-receive-worker.cjs', HERE)],
+];
+
+async function failureOf(sync: Promise<unknown>): Promise<string | null> {
+  return sync.then(
+    () => null,
+    (err: Error) => err.message,
+  );
+}
+
+describe.each(receivePaths)('a body received by %s', (_label, workerFile) => {
+  beforeEach(async () => {
+    await setReceiveWorkerForTests(workerFile);
+  });
+  afterEach(() => {
+    server.clearFaults();
+  });
+
+  it('keeps what a connection delivered before it closed, even before the reading began, and resumes after it', async () => {
+    const gameDir = await dirs.make();
+    const [e] = publishOnly('samp.dll');
+    // Small enough to arrive with the head and the close in one go.
+    server.setFault('/dl/game/samp.dll', { close: { afterBytes: 5000 }, times: 1 });
+    const result = await syncClient({ baseUrl: base, gameDir });
+    expect(rangesFor('samp.dll')).toEqual([undefined, 'bytes=5000-']);
+    expect(result).toMatchObject({ files: 1, downloaded: e.size });
+    expect(sha256(await readFile(path.join(gameDir, 'samp.dll')))).toBe(e.sha256);
+  });
+
+  it.each([
+    ['announces more than the entry’s size', { times: 3 }],
+    ['has no length and never ends', { endless: true }],
+  ])('stops a body that %s as soon as it passes the size, counting it as corrupt', async (_case, fault) => {
+    const gameDir = await dirs.make();
+    // The entry lists the first 1000 bytes of a 3 MiB file: what the server sends past them is too much.
+    const head = (await published(BIG)).subarray(0, 1000);
+    server.setManifest({ version: '4.0.1', totalSize: 1000, files: [{ path: BIG, size: 1000, sha256: sha256(head) }] });
+    server.setFault(`/dl/game/${BIG}`, fault);
+    let counted = 0;
+    const failure = await failureOf(
+      syncClient({ baseUrl: base, gameDir, onProgress: (p) => void (p.phase === 'downloading' && (counted = p.downloadedBytes)) }),
+    );
+    expect(failure).toBe(`${BIG}: битая контрольная сумма`);
+    expect(rangesFor(BIG)).toEqual([undefined, undefined, undefined]);
+    // At most the size of each attempt is taken in.
+    expect(counted).toBeLessThanOrEqual(3 * 1000);
+    expect(await exists(path.join(gameDir, BIG + '.part'))).toBe(false);
+  });
+
+  it.each(['gzip', 'br'] as const)('refuses a client file sent %s-compressed at once, naming the coding', async (compress) => {
+    const gameDir = await dirs.make();
+    publishOnly('samp.dll');
+    server.setFault('/dl/game/samp.dll', { compress });
+    expect(await failureOf(syncClient({ baseUrl: base, gameDir }))).toBe(`samp.dll: сервер прислал файл сжатым («${compress}»)`);
+    expect(rangesFor('samp.dll')).toEqual([undefined]);
+    expect(await exists(path.join(gameDir, 'samp.dll'))).toBe(false);
+  });
+});

@@ -24,16 +24,19 @@ const FAILURES_BEFORE_GIVING_UP = 3;
 const CANCEL_POLL_MS = 20;
 
 type Message =
-  | { id: number; type: 'head'; status: number; contentRange?: string }
+  | { id: number; type: 'head'; status: number; contentRange?: string; contentLength: number | null; contentEncoding?: string }
   | { id: number; type: 'bytes'; n: number }
   | { id: number; type: 'end'; digest: string | null }
   | { id: number; type: 'cancelled' }
+  | { id: number; type: 'oversize' }
   | { id: number; type: 'failed'; error: ErrorParts };
 
 /** How a receive in a thread ended. */
 export type ReceiveOutcome =
   | { kind: 'end'; digest: string | null }
   | { kind: 'cancelled' }
+  /** The body brought more than the limit it was held to; the thread stopped reading it there. */
+  | { kind: 'oversize' }
   | { kind: 'failed'; error: Error }
   | { kind: 'lost' };
 
@@ -41,14 +44,18 @@ export type ReceiveOutcome =
 export interface ThreadAnswer {
   status: number;
   contentRange: string | undefined;
+  /** The announced body length, or null when the answer announced none. */
+  contentLength: number | null;
+  contentEncoding: string | undefined;
   /** Reads and drops the body (with `destroy`, breaks the connection off); the thread is free again. */
   discard(destroy?: boolean): void;
   /**
    * Streams the body into the open `fh` (the thread writes at its position), reporting received byte
    * counts to `onBytes`. `isCancelled` is asked at every report; once it says so, the thread stops at
-   * its next block. With `hash`, the digest of what was written comes back with the end.
+   * its next block. A body that brings more than `limit` bytes is stopped at the block that passes
+   * it. With `hash`, the digest of what was written comes back with the end.
    */
-  receive(fh: FileHandle, hash: boolean, onBytes: (n: number) => void, isCancelled: () => boolean): Promise<ReceiveOutcome>;
+  receive(fh: FileHandle, hash: boolean, limit: number, onBytes: (n: number) => void, isCancelled: () => boolean): Promise<ReceiveOutcome>;
 }
 
 interface Thread {
@@ -186,23 +193,25 @@ export function getInThread(url: string, headers: Record<string, string>): Promi
       if (msg.type !== 'head') return;
       thread.onMessage = null;
       thread.onLost = null;
-      resolve(threadAnswer(thread, id, msg.status, msg.contentRange));
+      resolve(threadAnswer(thread, id, msg));
     };
     if (!post(thread, { op: 'get', id, url, headers, idleMs: idleLimit() })) resolve(null);
   });
 }
 
-function threadAnswer(thread: Thread, id: number, status: number, contentRange: string | undefined): ThreadAnswer {
+function threadAnswer(thread: Thread, id: number, head: Extract<Message, { type: 'head' }>): ThreadAnswer {
   let used = false;
   return {
-    status,
-    contentRange,
+    status: head.status,
+    contentRange: head.contentRange,
+    contentLength: head.contentLength,
+    contentEncoding: head.contentEncoding,
     discard(destroy = false) {
       if (used) return;
       used = true;
       if (post(thread, { op: 'discard', id, destroy })) release(thread);
     },
-    receive(fh, hash, onBytes, isCancelled) {
+    receive(fh, hash, limit, onBytes, isCancelled) {
       if (used) return Promise.resolve({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
       used = true;
       if (thread.gone) return Promise.resolve({ kind: 'lost' });
@@ -232,9 +241,10 @@ function threadAnswer(thread: Thread, id: number, status: number, contentRange: 
           release(thread);
           if (msg.type === 'end') resolve({ kind: 'end', digest: msg.digest });
           else if (msg.type === 'cancelled') resolve({ kind: 'cancelled' });
+          else if (msg.type === 'oversize') resolve({ kind: 'oversize' });
           else resolve({ kind: 'failed', error: rebuiltError(msg.error) });
         };
-        if (!post(thread, { op: 'receive', id, fd: fh.fd, hash, cancel: cancel.buffer })) {
+        if (!post(thread, { op: 'receive', id, fd: fh.fd, hash, limit, cancel: cancel.buffer })) {
           clearInterval(poll);
           resolve({ kind: 'lost' });
         }

@@ -9,7 +9,7 @@
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
-const { makeHttpsGetter } = require('./https-get.cjs');
+const { holdBody, makeHttpsGetter } = require('./https-get.cjs');
 
 const TEXTS = workerData.texts;
 const MAX_REDIRECTS = workerData.maxRedirects;
@@ -19,6 +19,8 @@ const WRITE_BATCH = 1024 * 1024;
 const REPORT_BYTES = 128 * 1024;
 const REPORT_MS = 50;
 const BLOCKS_PER_WRITE = 256;
+/** Bytes of a body held while the event thread opens its file; past that the body waits. */
+const HOLD_BYTES = 1024 * 1024;
 
 function errorParts(err) {
   if (!(err instanceof Error)) return { message: String(err) };
@@ -36,17 +38,16 @@ const get = (job) => getter.get(job.url, job.headers, job.idleMs);
 function onGet(job) {
   get(job).then(
     (res) => {
-      // A failure before the body is taken (the idle limit, a reset) is kept for the receive.
-      const entry = { res, error: null };
-      res.on('error', (err) => {
-        entry.error = entry.error || err;
-      });
-      jobs.set(job.id, entry);
+      // What the body brings before the receive starts (bytes, an end, a failure) is held for it.
+      jobs.set(job.id, { res, hold: holdBody(res, HOLD_BYTES) });
+      const length = Number(res.headers['content-length']);
       parentPort.postMessage({
         id: job.id,
         type: 'head',
         status: res.statusCode || 0,
         contentRange: res.headers['content-range'],
+        contentLength: res.headers['content-length'] !== undefined && Number.isSafeInteger(length) ? length : null,
+        contentEncoding: res.headers['content-encoding'],
       });
     },
     (err) => parentPort.postMessage({ id: job.id, type: 'failed', error: errorParts(err) }),
@@ -70,8 +71,11 @@ function onReceive(job) {
   jobs.delete(job.id);
   const post = (msg) => parentPort.postMessage({ id: job.id, ...msg });
   if (!entry) return post({ type: 'failed', error: { message: TEXTS.broken } });
-  const { res } = entry;
+  const { res, hold } = entry;
   const cancel = new Int32Array(job.cancel);
+  // The body may bring at most this many bytes; one more and it is taken for a corrupt one.
+  const limit = job.limit;
+  let received = 0;
   const hash = job.hash ? createHash('sha256') : null;
   let waiting = [];
   let waitingBytes = 0;
@@ -108,6 +112,7 @@ function onReceive(job) {
     }
     report();
     if (outcome && outcome.cancelled) return post({ type: 'cancelled' });
+    if (outcome && outcome.oversize) return post({ type: 'oversize' });
     if (outcome) return post({ type: 'failed', error: outcome.error });
     post({ type: 'end', digest: hash ? hash.digest('hex') : null });
   };
@@ -117,12 +122,11 @@ function onReceive(job) {
     finish(failure);
   };
 
-  if (entry.error || res.destroyed) {
-    return fail({ error: entry.error ? errorParts(entry.error) : { message: TEXTS.broken } });
-  }
-  res.on('data', (chunk) => {
+  const onData = (chunk) => {
     if (done) return;
     if (Atomics.load(cancel, 0) !== 0) return fail({ cancelled: true });
+    received += chunk.length;
+    if (received > limit) return fail({ oversize: true });
     if (hash) hash.update(chunk);
     waiting.push(chunk);
     waitingBytes += chunk.length;
@@ -137,12 +141,15 @@ function onReceive(job) {
     if (first || unreported >= REPORT_BYTES) report();
     else if (!reportTimer) reportTimer = setTimeout(report, REPORT_MS);
     first = false;
+  };
+  hold.take({
+    data: onData,
+    error: (err) => fail({ error: errorParts(err) }),
+    close: () => {
+      if (!res.complete && !done) fail({ error: { message: TEXTS.broken } });
+    },
+    end: () => finish(null),
   });
-  res.on('error', (err) => fail({ error: errorParts(err) }));
-  res.once('close', () => {
-    if (!res.complete && !done) fail({ error: { message: TEXTS.broken } });
-  });
-  res.once('end', () => finish(null));
 }
 
 parentPort.on('message', (job) => {
@@ -151,8 +158,10 @@ parentPort.on('message', (job) => {
   if (job.op === 'discard') {
     const entry = jobs.get(job.id);
     jobs.delete(job.id);
-    if (entry && job.destroy) entry.res.destroy();
-    else if (entry) discard(entry.res);
+    if (!entry) return;
+    entry.hold.release();
+    if (job.destroy) entry.res.destroy();
+    else discard(entry.res);
     return;
   }
   if (job.op === 'close') {

@@ -88,3 +88,33 @@ export function keepSafeEntries<T>(items: readonly unknown[]): T[] {
   }
   return kept;
 }
+
+/** A character in its upper case when that is one character, as Windows compares names. */
+function upperCaseOf(ch: string): string {
+  const upper = ch.toUpperCase();
+  return upper.length === ch.length ? upper : ch;
+}
+
+/**
+ * The one spelling of every relative path that names the same file on Windows: "\" read as "/",
+ * "." and empty segments left out, each character in its upper case. The client is a Windows client,
+ * so two paths with one key are one file on every system.
+ */
+export function sameFileKey(p: string): string {
+  const segments = p.split(/[\\/]/).filter((segment) => segment !== '' && segment !== '.');
+  return Array.from(segments.join('/'), upperCaseOf).join('');
+}
+
+// What the launcher writes beside a target, in a key's upper case: the download file, and the
+// temporary file of a write (the name, a dot, the writing process's number and ".tmp").
+const BESIDE_TARGET = /(?:\.PART|\.\d+\.TMP)$/;
+
+/**
+ * The key of the target that a key names a file beside (the download or temporary file the launcher
+ * writes next to it, one such suffix on another allowed), or null when it has no such suffix.
+ */
+export function besideTargetKey(key: string): string | null {
+  let base = key;
+  while (BESIDE_TARGET.test(base)) base = base.replace(BESIDE_TARGET, '');
+  return base === key || base === '' || base.endsWith('/') ? null : base;
+}

@@ -12,7 +12,7 @@ import type { ManifestEntry } from './manifest.js';
 import { setHashWorkerForTests } from './hash-pool.js';
 import { applyPending } from './pending.js';
 import { syncClient } from './sync.js';
-import { tempDirs, writeUnder } from './test-helpers.js';
+import { bytes, tempDirs, writeUnder } from './test-helpers.js';
 
 let server: MakerServer;
 let base: string;
@@ -406,6 +406,25 @@ describe('paths the manifest gives', () => {
     const { result } = await run(gameDir);
     expect(result).toMatchObject({ ok: true, files: 1 });
     expect(sha256(await readFile(path.join(gameDir, 'samp.dll')))).toBe(good.sha256);
+  });
+});
+
+describe('entries that name one file', () => {
+  it.each([
+    ['twins in two letter cases', 'Data/twin.dat', 'data/TWIN.dat'],
+    ['a file and one named like its download file', 'twin.dat', 'twin.dat.part'],
+  ])('installs the first of %s and records only it, so no two contents fight over one file', async (_label, first, other) => {
+    vi.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const gameDir = await dirs.make();
+    const a = server.putClientFile(first, bytes(4000, 1));
+    const b = server.putClientFile(other, bytes(4000, 2));
+    server.setManifest({ version: '2.3.0', totalSize: a.size + b.size, files: [a, b] });
+    const { result } = await run(gameDir);
+    expect(result).toMatchObject({ ok: true, files: 1, locked: [] });
+    expect(requestsFor(other)).toEqual([]);
+    expect(sha256(await readFile(path.join(gameDir, first)))).toBe(a.sha256);
+    expect(await loadState(gameDir)).toEqual({ files: { [first]: a.sha256 }, version: '2.3.0' });
+    expect((await run(gameDir, { mode: 'repair' })).result).toMatchObject({ files: 0 });
   });
 });
 

@@ -43,9 +43,14 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   const { needed, state } = await planWithState({ files }, gameDir, options.mode === 'repair', report);
 
   const totalBytes = needed.reduce((sum, e) => sum + e.size, 0);
+  // A manifest without a usable version leaves the folder's own: erasing it would make the client
+  // look never synchronised (and take the tray's version line away) until a version comes again.
+  const reached = (): void => {
+    if (manifest.version !== '') state.version = manifest.version;
+  };
   if (needed.length === 0) {
     // Without this write the version poll would take the client for outdated for ever.
-    state.version = manifest.version;
+    reached();
     await saveState(gameDir, state);
     report({ phase: 'done', percent: 100, downloadedBytes: 0, totalBytes: 0 });
     return { ok: true, version: manifest.version, downloaded: 0, files: 0 };
@@ -119,7 +124,7 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   if (firstFailure !== null) throw firstFailure;
 
   if (waiting.length === 0) {
-    state.version = manifest.version;
+    reached();
     await saveState(gameDir, state);
   }
   report({ phase: 'done', percent: 100, downloadedBytes: downloaded, totalBytes, locked: waiting.length });
