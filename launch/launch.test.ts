@@ -33,6 +33,18 @@ vi.mock('../delivery/client-updater/index.js', async (importOriginal) => {
     },
   };
 });
+// The presence never fails on its own; a thrown start stands for one the launch did not foresee.
+const presenceFault = vi.hoisted(() => ({ error: null as Error | null }));
+vi.mock('./presence.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./presence.js')>();
+  return {
+    ...real,
+    presenceStart: (nickname: string) => {
+      if (presenceFault.error) throw presenceFault.error;
+      real.presenceStart(nickname);
+    },
+  };
+});
 vi.mock('../core/telemetry.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/telemetry.js')>();
   return {
@@ -105,6 +117,7 @@ afterEach(() => {
   setProcessRunner(null);
   pendingFault.error = null;
   pendingFault.flagSeen = [];
+  presenceFault.error = null;
   control.cleanup();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -593,6 +606,13 @@ describe('the files before the start and the watch after it', () => {
     expect(record.files[0].text).toContain('pid=4242 код=0xC0000005 (crash) ');
     expect(logs).toMatchObject({ nickname: NICK, reason: 'exit:crash' });
     expect(logs.files.find((f) => f.name === 'crash.log')?.text).toBe('the game crashed\n');
+  });
+
+  it('a presence that fails to start goes to the launcher log as a warning, and the launch still succeeds', async () => {
+    const game = gameFolder();
+    presenceFault.error = new Error('pipe table broken');
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
+    expect(out.filter((line) => line.includes('pipe table broken'))).toEqual(['[warn] [discord] pipe table broken']);
   });
 
   it('a failed injection starts no watch', async () => {

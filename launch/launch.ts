@@ -10,6 +10,8 @@ import path from 'node:path';
 import type { LaunchResult, UserConfig } from '../common/records.js';
 import { handleRequest, pushEvent } from '../core/bridge-main.js';
 import { CLIENT_BASE_URL, CLIENT_FILES_URL, SERVER_IP } from '../core/endpoints.js';
+import { logger } from '../core/log.js';
+import { loggableText } from '../core/log-text.js';
 import { collectAndSend } from '../core/log-uploader.js';
 import { SERVER_PORT, getServerConfig, loadServerConfig } from '../core/server-config.js';
 import { detectGamePath } from '../core/settings.js';
@@ -252,7 +254,7 @@ async function launchSteps(run: LaunchRun, requestedPath: string): Promise<Launc
   try {
     presenceStart(run.nickname);
   } catch (err) {
-    console.log(`[discord] ${messageOf(err)}`);
+    logger.warn(`[discord] ${loggableText(messageOf(err))}`);
   }
   hidePanelSoon();
   return { success: true, message: TEXT_LAUNCHED };
