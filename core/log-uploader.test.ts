@@ -4,14 +4,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startMakerServer, type MakerServer, type ReceivedUpload } from '../maker-server/server.js';
 import { EXTRA_FILES, MAX_FILE_BYTES, STATE_FILE } from './log-files.js';
+import { startTrickleIntake, type TrickleIntake } from './upload-test-peers.js';
 import { until } from '../test/until.js';
 
 type Uploader = typeof import('./log-uploader.js');
+type Sender = typeof import('./log-post.js');
 
 let server: MakerServer;
 let up: Uploader;
+let sender: Sender;
 let url: string;
 const folders: string[] = [];
+const peers: TrickleIntake[] = [];
 
 beforeAll(async () => {
   server = await startMakerServer();
@@ -20,6 +24,7 @@ beforeAll(async () => {
     if (key !== 'NODE_EXTRA_CA_CERTS') process.env[key] = value;
   }
   up = await import('./log-uploader.js');
+  sender = await import('./log-post.js');
   url = `${server.baseUrl}/api/client-files`;
 });
 afterAll(async () => {
@@ -30,12 +35,23 @@ beforeEach(() => {
   server.received.uploads.length = 0;
   server.received.requests.length = 0;
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  sender.setUploadLimitsForTests(null);
   server.clearFaults();
   server.setRefuseConnections(false);
+  for (const peer of peers.splice(0)) await peer.close();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+async function trickleIntake(tls: boolean): Promise<TrickleIntake> {
+  // a byte well within every idle limit, so only the overall limit can end the answer
+  const peer = await startTrickleIntake({ tls, everyMs: 100 });
+  peers.push(peer);
+  return peer;
+}
+
+const BODY = { nickname: 'x', reason: 'poll', files: [{ name: 'a', text: 'b' }] };
 
 function tempDir(prefix = 'tarvik-logs-'): string {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
@@ -206,23 +222,60 @@ describe('sending', () => {
     ['a redirect', { redirect: { to: 'http' as const } }, false],
   ])('%s is a refusal, not a success', async (_name, fault, result) => {
     server.setFault('/api/client-files', fault);
-    expect(await up.post(url, { nickname: 'x', reason: 'poll', files: [{ name: 'a', text: 'b' }] })).toBe(result);
+    expect(await sender.post(url, BODY)).toBe(result);
     expect(server.received.uploads).toEqual([]);
   });
 
   it('a body that cannot be serialised gives false and sends nothing', async () => {
     const body: Record<string, unknown> = {};
     body.self = body;
-    expect(await up.post(url, body)).toBe(false);
+    expect(await sender.post(url, body)).toBe(false);
     expect(server.received.requests).toEqual([]);
   });
 
   it('a plain-http address that cannot be reached gives false without a second send', async () => {
     server.setFault('http:/api/client-files', { status: 500 });
     // the fallback's own port with the https scheme: nothing answers https there
-    expect(await up.postOnce(`https://127.0.0.1:${server.httpPort}/api/client-files`, { a: 1 })).toBeNull();
-    expect(await up.post(`http://127.0.0.1:1/api/client-files`, { a: 1 })).toBe(false);
+    expect(await sender.postOnce(`https://127.0.0.1:${server.httpPort}/api/client-files`, { a: 1 })).toBeNull();
+    expect(await sender.post(`http://127.0.0.1:1/api/client-files`, { a: 1 })).toBe(false);
     expect(server.received.requests).toEqual([]);
+  });
+});
+
+describe('the limits of one upload', () => {
+  it.each([
+    ['https', true],
+    ['plain http', false],
+  ])('an %s intake that answers 200 and then trickles a byte at a time is abandoned at the overall limit, without a fallback', async (_name, tls) => {
+    sender.setUploadLimitsForTests({ idleMs: 500, totalMs: 1500 });
+    const peer = await trickleIntake(tls);
+    expect(await sender.postOnce(peer.url, BODY)).toBe(false);
+    expect(await sender.post(peer.url, BODY)).toBe(false);
+    expect(peer.requests()).toBe(2);
+    // the intake was reached: the fallback is for an https address that cannot be
+    expect(server.received.requests).toEqual([]);
+  });
+
+  it('a silent https intake counts as not reached after the idle limit, and the fallback takes the upload', async () => {
+    sender.setUploadLimitsForTests({ idleMs: 300, totalMs: 5000 });
+    server.setFault('/api/client-files', { stall: {} });
+    expect(await sender.postOnce(url, BODY)).toBeNull();
+    expect(await sender.post(url, BODY)).toBe(true);
+    // the silent intake takes each body and never answers; the fallback's answer is the one that counts
+    expect(server.received.uploads.map((u) => u.via)).toEqual(['https', 'https', 'http']);
+  });
+
+  it('a pass stuck on a trickling intake holds the folder only until the overall limit; the next pass then runs', async () => {
+    sender.setUploadLimitsForTests({ idleMs: 500, totalMs: 1500 });
+    const peer = await trickleIntake(true);
+    const dir = tempDir();
+    put(dir, 'crash.log', 'boom');
+    const stuck = up.collectAndSend({ url: peer.url, gameDir: dir, nickname: path.basename(dir), reason: 'pered-zapuskom', stableOnly: false });
+    await until(() => peer.requests() === 1, 'the stuck upload');
+    const next = prelaunch(dir);
+    expect(await stuck).toEqual([]);
+    expect(await next).toEqual(['crash.log']);
+    expect(uploadsFor(dir)).toMatchObject([{ reason: 'pered-zapuskom', files: [{ name: 'crash.log', text: 'boom' }] }]);
   });
 });
 

@@ -6,10 +6,10 @@
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { CLIENT_FILES_URL, deployment } from './endpoints.js';
-import { httpRequest } from './http.js';
+import { CLIENT_FILES_URL } from './endpoints.js';
 import { readJsonState, writeJsonState } from './json-state.js';
 import { logger } from './log.js';
+import { post } from './log-post.js';
 import {
   FIRST_POLL_MS,
   GAME_EXIT_FILE,
@@ -32,64 +32,8 @@ import {
 import { isClientInstalled } from './settings.js';
 import { getShell, getUserConfig } from './state.js';
 
-/** The uploads' second address, plain http on the game server's own host, for when https cannot be reached. */
-export const FALLBACK_BASE = deployment.logFallbackBase.replace(/\/+$/, '');
-/** An upload whose connection stays silent this long counts as not reached. */
-export const UPLOAD_IDLE_MS = 20_000;
-
 // Windows folders ignore letter case: "MoonLoader.log" there is the file "moonloader.log".
 const CASELESS_FOLDERS = process.platform === 'win32';
-
-// ---- sending -----------------------------------------------------------------------------------
-
-/**
- * One POST of `body` as UTF-8 JSON to the address's host, port and path (no query). True on status
- * 200, false on any other status or a body that cannot be serialised, null when the server could not
- * be reached (a connection error, or 20 s of silence).
- */
-export async function postOnce(address: string, body: unknown): Promise<boolean | null> {
-  let payload: Buffer;
-  let url: URL;
-  try {
-    const json = JSON.stringify(body);
-    if (typeof json !== 'string') return false;
-    payload = Buffer.from(json, 'utf8');
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  try {
-    const res = await httpRequest(url.origin + url.pathname, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: payload,
-      idleMs: UPLOAD_IDLE_MS,
-      keepBody: () => false,
-    });
-    return res.status === 200;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Sends once; only an https address that could not be reached is tried once more at the fallback
- * base with the same path. Logs are what is needed to mend a broken name resolution, certificate or
- * provider path, which is exactly what makes the https address unreachable. A server that answered
- * with a refusal is not asked again.
- */
-export async function post(address: string, body: unknown): Promise<boolean> {
-  const first = await postOnce(address, body);
-  if (first !== null) return first;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:') return false;
-  return (await postOnce(FALLBACK_BASE + url.pathname, body)) === true;
-}
 
 // ---- reading the game folder -------------------------------------------------------------------
 
