@@ -280,34 +280,66 @@ describe('the limits of one upload', () => {
 });
 
 describe('passes over one folder', () => {
-  it('a pass before a start that arrives while a watcher pass runs waits for it: nothing sent twice, no mark lost', async () => {
+  it.each([
+    ['takes it', {}, ['crash.log'], ['tarvik_models.log']],
+    ['refuses it', { status: 500 }, [], ['tarvik_models.log', 'crash.log']],
+  ])('a pass before a start during a watcher upload that the intake %s sends after it: nothing twice, no mark lost', async (_name, answer, watcherSent, launchSent) => {
     const dir = tempDir();
     put(dir, 'crash.log', 'stable');
     await waiting(dir);
     put(dir, 'tarvik_models.log', 'fresh');
     // the watcher's upload is slow, so the second pass arrives while it runs
-    server.setFault('/api/client-files', { delayMs: 400, times: 1 });
+    server.setFault('/api/client-files', { delayMs: 400, times: 1, ...answer });
     const watcherPass = waiting(dir);
     await server.waitFor(() => server.received.requests.length === 1);
     const launchPass = prelaunch(dir);
-    expect(await Promise.all([watcherPass, launchPass])).toEqual([['crash.log'], ['tarvik_models.log']]);
+    expect(await Promise.all([watcherPass, launchPass])).toEqual([watcherSent, launchSent]);
     const sentNames = uploadsFor(dir).flatMap((u) => u.files.map((f) => f.name));
-    expect(sentNames).toEqual(['crash.log', 'tarvik_models.log']);
+    expect(sentNames).toEqual([...watcherSent, ...launchSent]);
     expect(Object.keys(state(dir).sent).sort()).toEqual(['crash.log', 'tarvik_models.log']);
   });
 
-  it('the pass before a start reads the logs after the running pass ended', async () => {
+  it('the pass before a start reads the logs at once while another pass uploads; what the start empties afterwards still goes', async () => {
     const dir = tempDir();
     put(dir, 'crash.log', 'stable');
     await waiting(dir);
-    server.setFault('/api/client-files', { delayMs: 400, times: 1 });
-    const watcherPass = waiting(dir);
+    server.setFault('/api/client-files', { delayMs: 600, times: 1 });
+    let watcherDone = false;
+    const watcherPass = waiting(dir).then((names) => ((watcherDone = true), names));
     await server.waitFor(() => server.received.requests.length === 1);
-    const launchPass = prelaunch(dir);
-    // written while the watcher's upload is under way: the launch's pass must see this text
-    put(dir, 'fastman92limitAdjuster.log', 'limits after');
-    await Promise.all([watcherPass, launchPass]);
-    expect(uploadsFor(dir).at(-1)?.files).toEqual([{ name: 'fastman92limitAdjuster.log', text: 'limits after' }]);
+    put(dir, 'tarvik_models.log', 'models before the start');
+    const launchPass = up.startLogPass({ url, gameDir: dir, nickname: path.basename(dir), reason: 'pered-zapuskom', stableOnly: false });
+    await launchPass.read;
+    expect(watcherDone).toBe(false);
+    // the models plugin empties its log as the game loads
+    put(dir, 'tarvik_models.log', '');
+    expect(await watcherPass).toEqual(['crash.log']);
+    expect(await launchPass.sent).toEqual(['tarvik_models.log']);
+    expect(uploadsFor(dir).at(-1)?.files).toEqual([{ name: 'tarvik_models.log', text: 'models before the start' }]);
+  });
+
+  it('a pass on a trickling intake has read its files long before its upload ends at the overall limit', async () => {
+    sender.setUploadLimitsForTests({ idleMs: 500, totalMs: 1500 });
+    const peer = await trickleIntake(true);
+    const dir = tempDir();
+    put(dir, 'crash.log', 'boom');
+    let uploadEnded = false;
+    const pass = up.startLogPass({ url: peer.url, gameDir: dir, nickname: 'n', reason: 'pered-zapuskom', stableOnly: false });
+    void pass.sent.then(() => (uploadEnded = true));
+    await pass.read;
+    expect(uploadEnded).toBe(false);
+    expect(await pass.sent).toEqual([]);
+    expect(state(dir).sent).toEqual({});
+  });
+
+  it.each([
+    ['not set', ''],
+    ['missing', '/nonexistent/Tarvik Online'],
+  ])('a pass over a folder %s has read at once and sends nothing', async (_name, gameDir) => {
+    const pass = up.startLogPass({ url, gameDir, nickname: 'n', reason: 'pered-zapuskom', stableOnly: false });
+    await pass.read;
+    expect(await pass.sent).toEqual([]);
+    expect(server.received.requests).toEqual([]);
   });
 });
 
