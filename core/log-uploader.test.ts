@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startMakerServer, type MakerServer, type ReceivedUpload } from '../maker-server/server.js';
 import { EXTRA_FILES, MAX_FILE_BYTES, STATE_FILE } from './log-files.js';
-import { startTrickleIntake, type TrickleIntake } from './upload-test-peers.js';
+import { startTrickleIntake, type TrickleIntake } from '../test/trickle-intake.js';
 import { until } from '../test/until.js';
 
 type Uploader = typeof import('./log-uploader.js');
