@@ -4,14 +4,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startMakerServer, type MakerServer, type ReceivedUpload } from '../maker-server/server.js';
 import { EXTRA_FILES, MAX_FILE_BYTES, STATE_FILE } from './log-files.js';
+import { startTrickleIntake, type TrickleIntake } from '../test/trickle-intake.js';
 import { until } from '../test/until.js';
 
 type Uploader = typeof import('./log-uploader.js');
+type Sender = typeof import('./log-post.js');
 
 let server: MakerServer;
 let up: Uploader;
+let sender: Sender;
 let url: string;
 const folders: string[] = [];
+const peers: TrickleIntake[] = [];
 
 beforeAll(async () => {
   server = await startMakerServer();
@@ -20,6 +24,7 @@ beforeAll(async () => {
     if (key !== 'NODE_EXTRA_CA_CERTS') process.env[key] = value;
   }
   up = await import('./log-uploader.js');
+  sender = await import('./log-post.js');
   url = `${server.baseUrl}/api/client-files`;
 });
 afterAll(async () => {
@@ -30,12 +35,23 @@ beforeEach(() => {
   server.received.uploads.length = 0;
   server.received.requests.length = 0;
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  sender.setUploadLimitsForTests(null);
   server.clearFaults();
   server.setRefuseConnections(false);
+  for (const peer of peers.splice(0)) await peer.close();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+async function trickleIntake(tls: boolean): Promise<TrickleIntake> {
+  // a byte well within every idle limit, so only the overall limit can end the answer
+  const peer = await startTrickleIntake({ tls, everyMs: 100 });
+  peers.push(peer);
+  return peer;
+}
+
+const BODY = { nickname: 'x', reason: 'poll', files: [{ name: 'a', text: 'b' }] };
 
 function tempDir(prefix = 'tarvik-logs-'): string {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
@@ -206,55 +222,124 @@ describe('sending', () => {
     ['a redirect', { redirect: { to: 'http' as const } }, false],
   ])('%s is a refusal, not a success', async (_name, fault, result) => {
     server.setFault('/api/client-files', fault);
-    expect(await up.post(url, { nickname: 'x', reason: 'poll', files: [{ name: 'a', text: 'b' }] })).toBe(result);
+    expect(await sender.post(url, BODY)).toBe(result);
     expect(server.received.uploads).toEqual([]);
   });
 
   it('a body that cannot be serialised gives false and sends nothing', async () => {
     const body: Record<string, unknown> = {};
     body.self = body;
-    expect(await up.post(url, body)).toBe(false);
+    expect(await sender.post(url, body)).toBe(false);
     expect(server.received.requests).toEqual([]);
   });
 
   it('a plain-http address that cannot be reached gives false without a second send', async () => {
     server.setFault('http:/api/client-files', { status: 500 });
     // the fallback's own port with the https scheme: nothing answers https there
-    expect(await up.postOnce(`https://127.0.0.1:${server.httpPort}/api/client-files`, { a: 1 })).toBeNull();
-    expect(await up.post(`http://127.0.0.1:1/api/client-files`, { a: 1 })).toBe(false);
+    expect(await sender.postOnce(`https://127.0.0.1:${server.httpPort}/api/client-files`, { a: 1 })).toBeNull();
+    expect(await sender.post(`http://127.0.0.1:1/api/client-files`, { a: 1 })).toBe(false);
     expect(server.received.requests).toEqual([]);
   });
 });
 
+describe('the limits of one upload', () => {
+  it.each([
+    ['https', true],
+    ['plain http', false],
+  ])('an %s intake that answers 200 and then trickles a byte at a time is abandoned at the overall limit, without a fallback', async (_name, tls) => {
+    sender.setUploadLimitsForTests({ idleMs: 500, totalMs: 1500 });
+    const peer = await trickleIntake(tls);
+    expect(await sender.postOnce(peer.url, BODY)).toBe(false);
+    expect(await sender.post(peer.url, BODY)).toBe(false);
+    expect(peer.requests()).toBe(2);
+    // the intake was reached: the fallback is for an https address that cannot be
+    expect(server.received.requests).toEqual([]);
+  });
+
+  it('a silent https intake counts as not reached after the idle limit, and the fallback takes the upload', async () => {
+    sender.setUploadLimitsForTests({ idleMs: 300, totalMs: 5000 });
+    server.setFault('/api/client-files', { stall: {} });
+    expect(await sender.postOnce(url, BODY)).toBeNull();
+    expect(await sender.post(url, BODY)).toBe(true);
+    // the silent intake takes each body and never answers; the fallback's answer is the one that counts
+    expect(server.received.uploads.map((u) => u.via)).toEqual(['https', 'https', 'http']);
+  });
+
+  it('a pass stuck on a trickling intake holds the folder only until the overall limit; the next pass then runs', async () => {
+    sender.setUploadLimitsForTests({ idleMs: 500, totalMs: 1500 });
+    const peer = await trickleIntake(true);
+    const dir = tempDir();
+    put(dir, 'crash.log', 'boom');
+    const stuck = up.collectAndSend({ url: peer.url, gameDir: dir, nickname: path.basename(dir), reason: 'pered-zapuskom', stableOnly: false });
+    await until(() => peer.requests() === 1, 'the stuck upload');
+    const next = prelaunch(dir);
+    expect(await stuck).toEqual([]);
+    expect(await next).toEqual(['crash.log']);
+    expect(uploadsFor(dir)).toMatchObject([{ reason: 'pered-zapuskom', files: [{ name: 'crash.log', text: 'boom' }] }]);
+  });
+});
+
 describe('passes over one folder', () => {
-  it('a pass before a start that arrives while a watcher pass runs waits for it: nothing sent twice, no mark lost', async () => {
+  it.each([
+    ['takes it', {}, ['crash.log'], ['tarvik_models.log']],
+    ['refuses it', { status: 500 }, [], ['tarvik_models.log', 'crash.log']],
+  ])('a pass before a start during a watcher upload that the intake %s sends after it: nothing twice, no mark lost', async (_name, answer, watcherSent, launchSent) => {
     const dir = tempDir();
     put(dir, 'crash.log', 'stable');
     await waiting(dir);
     put(dir, 'tarvik_models.log', 'fresh');
     // the watcher's upload is slow, so the second pass arrives while it runs
-    server.setFault('/api/client-files', { delayMs: 400, times: 1 });
+    server.setFault('/api/client-files', { delayMs: 400, times: 1, ...answer });
     const watcherPass = waiting(dir);
     await server.waitFor(() => server.received.requests.length === 1);
     const launchPass = prelaunch(dir);
-    expect(await Promise.all([watcherPass, launchPass])).toEqual([['crash.log'], ['tarvik_models.log']]);
+    expect(await Promise.all([watcherPass, launchPass])).toEqual([watcherSent, launchSent]);
     const sentNames = uploadsFor(dir).flatMap((u) => u.files.map((f) => f.name));
-    expect(sentNames).toEqual(['crash.log', 'tarvik_models.log']);
+    expect(sentNames).toEqual([...watcherSent, ...launchSent]);
     expect(Object.keys(state(dir).sent).sort()).toEqual(['crash.log', 'tarvik_models.log']);
   });
 
-  it('the pass before a start reads the logs after the running pass ended', async () => {
+  it('the pass before a start reads the logs at once while another pass uploads; what the start empties afterwards still goes', async () => {
     const dir = tempDir();
     put(dir, 'crash.log', 'stable');
     await waiting(dir);
-    server.setFault('/api/client-files', { delayMs: 400, times: 1 });
-    const watcherPass = waiting(dir);
+    server.setFault('/api/client-files', { delayMs: 600, times: 1 });
+    let watcherDone = false;
+    const watcherPass = waiting(dir).then((names) => ((watcherDone = true), names));
     await server.waitFor(() => server.received.requests.length === 1);
-    const launchPass = prelaunch(dir);
-    // written while the watcher's upload is under way: the launch's pass must see this text
-    put(dir, 'fastman92limitAdjuster.log', 'limits after');
-    await Promise.all([watcherPass, launchPass]);
-    expect(uploadsFor(dir).at(-1)?.files).toEqual([{ name: 'fastman92limitAdjuster.log', text: 'limits after' }]);
+    put(dir, 'tarvik_models.log', 'models before the start');
+    const launchPass = up.startLogPass({ url, gameDir: dir, nickname: path.basename(dir), reason: 'pered-zapuskom', stableOnly: false });
+    await launchPass.read;
+    expect(watcherDone).toBe(false);
+    // the models plugin empties its log as the game loads
+    put(dir, 'tarvik_models.log', '');
+    expect(await watcherPass).toEqual(['crash.log']);
+    expect(await launchPass.sent).toEqual(['tarvik_models.log']);
+    expect(uploadsFor(dir).at(-1)?.files).toEqual([{ name: 'tarvik_models.log', text: 'models before the start' }]);
+  });
+
+  it('a pass on a trickling intake has read its files long before its upload ends at the overall limit', async () => {
+    sender.setUploadLimitsForTests({ idleMs: 500, totalMs: 1500 });
+    const peer = await trickleIntake(true);
+    const dir = tempDir();
+    put(dir, 'crash.log', 'boom');
+    let uploadEnded = false;
+    const pass = up.startLogPass({ url: peer.url, gameDir: dir, nickname: 'n', reason: 'pered-zapuskom', stableOnly: false });
+    void pass.sent.then(() => (uploadEnded = true));
+    await pass.read;
+    expect(uploadEnded).toBe(false);
+    expect(await pass.sent).toEqual([]);
+    expect(state(dir).sent).toEqual({});
+  });
+
+  it.each([
+    ['not set', ''],
+    ['missing', '/nonexistent/Tarvik Online'],
+  ])('a pass over a folder %s has read at once and sends nothing', async (_name, gameDir) => {
+    const pass = up.startLogPass({ url, gameDir, nickname: 'n', reason: 'pered-zapuskom', stableOnly: false });
+    await pass.read;
+    expect(await pass.sent).toEqual([]);
+    expect(server.received.requests).toEqual([]);
   });
 });
 

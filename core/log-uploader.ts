@@ -6,10 +6,10 @@
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { CLIENT_FILES_URL, deployment } from './endpoints.js';
-import { httpRequest } from './http.js';
+import { CLIENT_FILES_URL } from './endpoints.js';
 import { readJsonState, writeJsonState } from './json-state.js';
 import { logger } from './log.js';
+import { post } from './log-post.js';
 import {
   FIRST_POLL_MS,
   GAME_EXIT_FILE,
@@ -32,64 +32,8 @@ import {
 import { isClientInstalled } from './settings.js';
 import { getShell, getUserConfig } from './state.js';
 
-/** The uploads' second address, plain http on the game server's own host, for when https cannot be reached. */
-export const FALLBACK_BASE = deployment.logFallbackBase.replace(/\/+$/, '');
-/** An upload whose connection stays silent this long counts as not reached. */
-export const UPLOAD_IDLE_MS = 20_000;
-
 // Windows folders ignore letter case: "MoonLoader.log" there is the file "moonloader.log".
 const CASELESS_FOLDERS = process.platform === 'win32';
-
-// ---- sending -----------------------------------------------------------------------------------
-
-/**
- * One POST of `body` as UTF-8 JSON to the address's host, port and path (no query). True on status
- * 200, false on any other status or a body that cannot be serialised, null when the server could not
- * be reached (a connection error, or 20 s of silence).
- */
-export async function postOnce(address: string, body: unknown): Promise<boolean | null> {
-  let payload: Buffer;
-  let url: URL;
-  try {
-    const json = JSON.stringify(body);
-    if (typeof json !== 'string') return false;
-    payload = Buffer.from(json, 'utf8');
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  try {
-    const res = await httpRequest(url.origin + url.pathname, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: payload,
-      idleMs: UPLOAD_IDLE_MS,
-      keepBody: () => false,
-    });
-    return res.status === 200;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Sends once; only an https address that could not be reached is tried once more at the fallback
- * base with the same path. Logs are what is needed to mend a broken name resolution, certificate or
- * provider path, which is exactly what makes the https address unreachable. A server that answered
- * with a refusal is not asked again.
- */
-export async function post(address: string, body: unknown): Promise<boolean> {
-  const first = await postOnce(address, body);
-  if (first !== null) return first;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:') return false;
-  return (await postOnce(FALLBACK_BASE + url.pathname, body)) === true;
-}
 
 // ---- reading the game folder -------------------------------------------------------------------
 
@@ -213,9 +157,11 @@ export interface CollectRequest {
   stableOnly?: boolean;
 }
 
-// Each pass reads the state file at its start and writes it whole at its end, so passes over one
-// folder go one after another: overlapping ones could send a text twice and lose each other's marks.
-// A pass that arrives waits for the running one, and so reads the logs after it has ended.
+// A pass has two halves. It reads the logs at once, whatever else runs: the pass before a start must
+// have the previous game's evidence before the game empties it, and must not wait for a slow upload
+// of another pass to get it. It then settles in its folder's turn: the state file is read again,
+// the upload made and the state written whole, one pass after another, so that overlapping passes
+// can neither send a text twice nor lose each other's marks.
 const folderTurns = new Map<string, Promise<void>>();
 
 function folderKey(gameDir: string): string {
@@ -246,14 +192,21 @@ async function isFolder(dir: string): Promise<boolean> {
   }
 }
 
-async function passOverFolder(req: CollectRequest, gameDir: string): Promise<string[]> {
-  if (!(await isFolder(gameDir))) return [];
-  const stableOnly = req.stableOnly ?? true;
-  const stateFile = path.join(gameDir, STATE_FILE);
-  const state = await readLogState(stateFile);
+/** A changed file as a pass read it: its digest, and its text when it is to go (none when only to be marked seen). */
+interface ReadLog {
+  name: string;
+  digest: string;
+  text: string | null;
+}
 
-  const taken: UploadFile[] = [];
-  const digests: string[] = [];
+/**
+ * The changed files of a pass, in list order, against the state as it stands now: texts the server
+ * already has are left out; a waiting pass keeps only the digest of a text it has not seen before;
+ * the texts to go stop before they would pass 2 MiB, the rest waiting for a later pass.
+ */
+async function readChangedLogs(gameDir: string, stableOnly: boolean): Promise<ReadLog[]> {
+  const state = await readLogState(path.join(gameDir, STATE_FILE));
+  const logs: ReadLog[] = [];
   let takenBytes = 0;
   for (const name of await listLogFiles(gameDir)) {
     const text = await readTail(path.join(gameDir, ...name.split('/')));
@@ -261,15 +214,32 @@ async function passOverFolder(req: CollectRequest, gameDir: string): Promise<str
     const digest = sha256(text);
     if (has(state.sent, name, digest)) continue;
     if (stableOnly && !has(state.seen, name, digest)) {
-      state.seen[name] = digest;
+      logs.push({ name, digest, text: null });
       continue;
     }
     const bytes = Buffer.byteLength(text, 'utf8');
-    // the rest waits for the next pass
     if (takenBytes + bytes > MAX_TOTAL_BYTES) break;
     takenBytes += bytes;
-    taken.push({ name, text });
-    digests.push(digest);
+    logs.push({ name, digest, text });
+  }
+  return logs;
+}
+
+/** The second half, in the folder's turn: what is still new goes in one upload, and the marks are written. */
+async function sendReadLogs(req: CollectRequest, gameDir: string, logs: readonly ReadLog[]): Promise<string[]> {
+  const stateFile = path.join(gameDir, STATE_FILE);
+  const state = await readLogState(stateFile);
+  const taken: UploadFile[] = [];
+  const digests: string[] = [];
+  for (const log of logs) {
+    // a pass that settled meanwhile may have sent this very text
+    if (has(state.sent, log.name, log.digest)) continue;
+    if (log.text === null) {
+      state.seen[log.name] = log.digest;
+      continue;
+    }
+    taken.push({ name: log.name, text: log.text });
+    digests.push(log.digest);
   }
 
   if (taken.length === 0) {
@@ -283,15 +253,39 @@ async function passOverFolder(req: CollectRequest, gameDir: string): Promise<str
   return accepted ? taken.map((f) => f.name) : [];
 }
 
+export interface LogPass {
+  /** Settles once the pass has read the folder's logs; never rejects. */
+  read: Promise<void>;
+  /** The names sent, as `collectAndSend` gives them. */
+  sent: Promise<string[]>;
+}
+
+/**
+ * Starts one pass over the game folder and tells apart its two moments: the logs read, and the
+ * upload ended. The launch waits for the first and only briefly for the second.
+ */
+export function startLogPass(req: CollectRequest): LogPass {
+  const gameDir = req.gameDir;
+  if (typeof gameDir !== 'string' || gameDir === '') return { read: Promise.resolve(), sent: Promise.resolve([]) };
+  const stableOnly = req.stableOnly ?? true;
+  const reading = isFolder(gameDir).then((there) => (there ? readChangedLogs(gameDir, stableOnly) : null));
+  const sent = reading.then((logs) => (logs === null ? [] : inFolderTurn(gameDir, () => sendReadLogs(req, gameDir, logs))));
+  return {
+    read: reading.then(
+      () => undefined,
+      () => undefined,
+    ),
+    sent,
+  };
+}
+
 /**
  * One pass over the game folder: the texts that changed since the server last took them (and, for a
  * waiting pass, stayed the same since the previous one) in one upload of at most 2 MiB. Gives the
  * names sent; an empty list when nothing was new, the folder is missing, or the upload failed.
  */
 export function collectAndSend(req: CollectRequest): Promise<string[]> {
-  const gameDir = req.gameDir;
-  if (typeof gameDir !== 'string' || gameDir === '') return Promise.resolve([]);
-  return inFolderTurn(gameDir, () => passOverFolder(req, gameDir));
+  return startLogPass(req).sent;
 }
 
 export interface LogWatcherOptions {

@@ -5,6 +5,7 @@ import type { ExtrasResult } from '../common/records.js';
 import { handleRequest } from '../core/bridge-main.js';
 import { ACCOUNT_API_URL } from '../core/endpoints.js';
 import { logger } from '../core/log.js';
+import { loggableText } from '../core/log-text.js';
 import { detectGamePath, isClientInstalled } from '../core/settings.js';
 import { getUserConfig } from '../core/state.js';
 import { sendServerTelemetry } from '../core/telemetry.js';
@@ -29,19 +30,22 @@ export async function handleExtrasRequest(payload: unknown): Promise<ExtrasResul
   const gameDir = detectGamePath(request.gamePath || savedText('gamePath'));
   if (!isClientInstalled(gameDir)) return { ok: false, error: TEXT_NO_CLIENT };
   const nickname = request.nickname || savedText('nickname');
+  // The name comes from the page and the texts (a refusal's `error`, the granted paths) from the
+  // server: each reaches the log on one short line.
+  const logLine = (text: string): string => `[extras] ${loggableText(nickname, 64)}: ${loggableText(text)}`;
   try {
     const result = await syncExtras({ baseUrl: ACCOUNT_API_URL, gameDir, nickname, password: request.password });
     if (result.ok) {
       const gamelog = `admin=${result.admin} added=${result.added.join(',')} removed=${result.removed.join(',')}`;
-      logger.info(`[extras] ${nickname}: ${gamelog}`);
+      logger.info(logLine(gamelog));
       sendServerTelemetry({ event: 'EXTRAS_SYNC', nickname, gamePath: gameDir, gamelog });
     } else {
-      logger.info(`[extras] ${nickname}: ${result.error}`);
+      logger.info(logLine(result.error));
     }
     return result;
   } catch (err) {
     const error = err instanceof Error ? err.message : String(err);
-    logger.warn(`[extras] ${nickname}: ${error}`);
+    logger.warn(logLine(error));
     return { ok: false, error };
   }
 }

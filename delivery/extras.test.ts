@@ -208,13 +208,23 @@ const ANSWERS: AnswerCase[] = [
     fetches: 1,
   },
   {
-    name: 'the second file failing: the first stays written, no revocation, state unchanged',
+    name: 'the second file failing: the first stays written and is recorded beside the previous grant, no revocation',
     previous: [C],
     onDisk: { [C]: CONTENT[C] },
     faults: { [`/api/client-extra/${B}`]: { status: 500 } },
     result: { ok: false, error: `${B}: сервер отдал HTTP 500` },
     files: { [A]: CONTENT[A], [B]: null, [C]: CONTENT[C] },
-    state: 'unchanged',
+    state: [C, A],
+    fetches: 2,
+  },
+  {
+    name: 'a failing pass that rewrote a file already listed lists it once',
+    previous: [A, C],
+    onDisk: { [A]: '-- edited by hand\n', [C]: CONTENT[C] },
+    faults: { [`/api/client-extra/${B}`]: { status: 500 } },
+    result: { ok: false, error: `${B}: сервер отдал HTTP 500` },
+    files: { [A]: CONTENT[A], [C]: CONTENT[C] },
+    state: [A, C],
     fetches: 2,
   },
 ];
@@ -259,6 +269,26 @@ describe('the extras pass against the reference server', () => {
     const answer = await ask({ nickname: ADMIN, password: PASSWORD, gamePath: gameDir });
     expect(answer).toEqual({ ok: true, admin: 0, added: [], removed: [C] });
     expect(readFileSync(path.join(outside, 'victim.lua'), 'utf8')).toBe('keep me');
+    expect(readState(gameDir)).toEqual({ files: [] });
+  });
+});
+
+describe('a pass that fails after writing files', () => {
+  it.each<[string, Record<string, Fault>, string]>([
+    ['a refused file', { [`/api/client-extra/${B}`]: { status: 500 } }, `${B}: сервер отдал HTTP 500`],
+    ['a file whose server goes silent', { [`/api/client-extra/${B}`]: { stall: { afterBytes: 3 } } }, 'сервер не отвечает'],
+  ])('%s: the files written before it are revoked by a later pass once the rights are lost', async (_name, faults, error) => {
+    setExtrasIdleLimitMs(300);
+    const gameDir = await installedClient();
+    for (const [pattern, fault] of Object.entries(faults)) server.setFault(pattern, fault);
+    expect(await ask({ nickname: ADMIN, password: PASSWORD, gamePath: gameDir })).toEqual({ ok: false, error });
+    expect(textAt(gameDir, A)).toBe(CONTENT[A]);
+    expect(readState(gameDir)).toEqual({ files: [A] });
+
+    server.clearFaults();
+    server.setGrants(ADMIN, [], 0);
+    expect(await ask({ nickname: ADMIN, password: PASSWORD, gamePath: gameDir })).toEqual({ ok: true, admin: 0, added: [], removed: [A] });
+    expect(textAt(gameDir, A)).toBeNull();
     expect(readState(gameDir)).toEqual({ files: [] });
   });
 });
@@ -407,6 +437,19 @@ describe('the extras request', () => {
     const seen = JSON.stringify([said, answers, server.received.telemetry]);
     expect(seen).toContain(ADMIN);
     for (const secret of [PASSWORD, token, 'token=', '/api/client-extra']) expect(seen).not.toContain(secret);
+  });
+
+  it('a refusal text from the server reaches the page whole and the launcher log on one line of at most 300 characters', async () => {
+    const text = `Доступ закрыт\n[extras] ${ADMIN}: admin=9 added=forged removed=\r\n${'я'.repeat(2000)}`;
+    server.setFault('/api/client-extras', { status: 403, body: JSON.stringify({ error: text }) });
+    const lines: string[] = [];
+    for (const method of ['info', 'warn'] as const) vi.spyOn(logger, method).mockImplementation((...parts) => void lines.push(parts.map(String).join(' ')));
+    const gameDir = await installedClient();
+    expect(await ask({ nickname: ADMIN, password: PASSWORD, gamePath: gameDir })).toEqual({ ok: false, error: text });
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith(`[extras] ${ADMIN}: Доступ закрыт [extras] `)).toBe(true);
+    expect(lines[0]).not.toMatch(/[\r\n]/);
+    expect(lines[0].length).toBeLessThanOrEqual(`[extras] ${ADMIN}: `.length + 301);
   });
 
   it('the pass alone fails its promise on a network error', async () => {

@@ -242,8 +242,9 @@ async function revoke(gameDir: string, root: string, revoked: string[]): Promise
 
 /**
  * One pass: the grant, the granted files fetched one at a time, then the revoked ones deleted and
- * the state file written. A refusal or a failed file answers {ok: false} and leaves the state file
- * and every previously granted file as they were; network and file errors fail the promise.
+ * the state file written. A refusal or a failed file answers {ok: false} and leaves every previously
+ * granted file as it was; the state file then only gains the files this pass wrote before it
+ * stopped. Network and file errors fail the promise.
  */
 export async function syncExtras(options: SyncExtrasOptions): Promise<ExtrasResult> {
   const { baseUrl, gameDir } = options;
@@ -272,13 +273,30 @@ export async function syncExtras(options: SyncExtrasOptions): Promise<ExtrasResu
   const root = await realGameFolder(gameDir);
 
   const added: string[] = [];
-  for (const file of granted) {
-    const target = resolveInside(gameDir, file.path)!;
-    if (await holdsFile(root, target, file.sha256)) continue;
-    const body = await fetchGranted(baseUrl, grant.token, file.path, file.sha256);
-    if (!Buffer.isBuffer(body)) return { ok: false, error: body.error };
-    await placeFile(gameDir, root, file.path, target, body);
-    added.push(file.path);
+  const stateFile = path.join(gameDir, STATE_FILE);
+  // A pass that stops at a failing file makes no revocation, but what it has already written is
+  // recorded beside the previous grant: a later pass with the rights lost must be able to take it away.
+  const recordWritten = async (): Promise<void> => {
+    if (added.length === 0) return;
+    const listed = new Set(previous.map(pathKey));
+    const state: ExtrasState = { files: [...previous, ...added.filter((rel) => !listed.has(pathKey(rel)))] };
+    await writeJsonState(stateFile, state);
+  };
+  try {
+    for (const file of granted) {
+      const target = resolveInside(gameDir, file.path)!;
+      if (await holdsFile(root, target, file.sha256)) continue;
+      const body = await fetchGranted(baseUrl, grant.token, file.path, file.sha256);
+      if (!Buffer.isBuffer(body)) {
+        await recordWritten();
+        return { ok: false, error: body.error };
+      }
+      await placeFile(gameDir, root, file.path, target, body);
+      added.push(file.path);
+    }
+  } catch (err) {
+    await recordWritten();
+    throw err;
   }
 
   const grantedKeys = new Set(granted.map((f) => pathKey(f.path)));
@@ -288,6 +306,6 @@ export async function syncExtras(options: SyncExtrasOptions): Promise<ExtrasResu
     previous.filter((rel) => !grantedKeys.has(pathKey(rel))),
   );
   const state: ExtrasState = { files: [...granted.map((f) => f.path), ...kept] };
-  await writeJsonState(path.join(gameDir, STATE_FILE), state);
+  await writeJsonState(stateFile, state);
   return { ok: true, admin: grant.admin, added, removed };
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_FRAME_BODY_BYTES, frame, takeFrames } from './discord-frame.js';
+import { MAX_FRAME_BODY_BYTES, frame, takeFrames, type ReceivedFrame } from './discord-frame.js';
+
+/** The frames without their raw bodies, which one case checks apart. */
+const parsed = (frames: ReceivedFrame[]): { op: number; message: unknown }[] => frames.map(({ op, message }) => ({ op, message }));
 
 function header(op: number, length: number): Buffer {
   const b = Buffer.alloc(8);
@@ -26,7 +29,17 @@ describe('encoding a frame', () => {
 describe('taking frames apart', () => {
   it('two frames in one chunk', () => {
     const read = takeFrames(Buffer.concat([rawFrame(1, '{"evt":"READY"}'), rawFrame(2, '{"code":4000}')]));
-    expect(read).toEqual({ frames: [{ op: 1, message: { evt: 'READY' } }, { op: 2, message: { code: 4000 } }], rest: Buffer.alloc(0), error: null });
+    expect(parsed(read.frames)).toEqual([{ op: 1, message: { evt: 'READY' } }, { op: 2, message: { code: 4000 } }]);
+    expect({ rest: read.rest, error: read.error }).toEqual({ rest: Buffer.alloc(0), error: null });
+  });
+
+  it('each frame keeps its body bytes as they came, JSON or not', () => {
+    const read = takeFrames(Buffer.concat([rawFrame(3, '{ "nonce" : 1 }'), rawFrame(3, 'not json'), rawFrame(3, '')]));
+    expect(read.frames.map((f) => [f.op, f.body.toString('utf8')])).toEqual([
+      [3, '{ "nonce" : 1 }'],
+      [3, 'not json'],
+      [3, ''],
+    ]);
   });
 
   it('one frame split over two chunks, at every byte', () => {
@@ -34,7 +47,7 @@ describe('taking frames apart', () => {
     for (let cut = 0; cut < whole.length; cut++) {
       const first = takeFrames(whole.subarray(0, cut));
       const second = takeFrames(Buffer.concat([first.rest, whole.subarray(cut)]));
-      expect([...first.frames, ...second.frames]).toEqual([
+      expect(parsed([...first.frames, ...second.frames])).toEqual([
         { op: 1, message: { evt: 'READY', data: { v: 1 } } },
         { op: 1, message: {} },
       ]);
@@ -44,7 +57,7 @@ describe('taking frames apart', () => {
 
   it('a body that is not JSON is no message, and the frames after it are still taken', () => {
     const read = takeFrames(Buffer.concat([rawFrame(1, 'not json {'), rawFrame(1, '{"evt":"READY"}')]));
-    expect(read.frames).toEqual([
+    expect(parsed(read.frames)).toEqual([
       { op: 1, message: null },
       { op: 1, message: { evt: 'READY' } },
     ]);
@@ -59,7 +72,7 @@ describe('taking frames apart', () => {
   ])('a length of $length: out of bounds $bad', ({ length, bad }) => {
     const good = rawFrame(1, '{"evt":"READY"}');
     const read = takeFrames(Buffer.concat([good, header(1, length), Buffer.from('{}')]));
-    expect(read.frames).toEqual([{ op: 1, message: { evt: 'READY' } }]);
+    expect(parsed(read.frames)).toEqual([{ op: 1, message: { evt: 'READY' } }]);
     if (bad) {
       expect(read.error).toContain(String(length));
       expect(read.rest.length).toBe(0);

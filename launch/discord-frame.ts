@@ -6,6 +6,9 @@
 export const OP_HANDSHAKE = 0;
 export const OP_FRAME = 1;
 export const OP_CLOSE = 2;
+/** A liveness check from the peer; it is answered at once with a PONG carrying the same body. */
+export const OP_PING = 3;
+export const OP_PONG = 4;
 
 export const FRAME_HEADER_BYTES = 8;
 /** Far above any answer the client sends; a longer body is taken for a broken peer. */
@@ -15,6 +18,8 @@ export interface ReceivedFrame {
   op: number;
   /** The parsed body; null when it is not JSON (such a frame counts as no message). */
   message: unknown;
+  /** The body's bytes as they came, for an answer that echoes them. */
+  body: Buffer;
 }
 
 export interface FrameRead {
@@ -27,11 +32,15 @@ export interface FrameRead {
 }
 
 export function frame(op: number, body: unknown): Buffer {
-  const json = Buffer.from(JSON.stringify(body), 'utf8');
+  return rawFrame(op, Buffer.from(JSON.stringify(body), 'utf8'));
+}
+
+/** A frame around body bytes taken as they are. */
+export function rawFrame(op: number, body: Buffer): Buffer {
   const header = Buffer.alloc(FRAME_HEADER_BYTES);
   header.writeInt32LE(op, 0);
-  header.writeInt32LE(json.length, 4);
-  return Buffer.concat([header, json]);
+  header.writeInt32LE(body.length, 4);
+  return Buffer.concat([header, body]);
 }
 
 function parseBody(body: Buffer): unknown {
@@ -54,7 +63,8 @@ export function takeFrames(buffer: Buffer): FrameRead {
     const end = offset + FRAME_HEADER_BYTES + length;
     if (buffer.length < end) break;
     const op = buffer.readInt32LE(offset);
-    frames.push({ op, message: parseBody(buffer.subarray(offset + FRAME_HEADER_BYTES, end)) });
+    const body = Buffer.from(buffer.subarray(offset + FRAME_HEADER_BYTES, end));
+    frames.push({ op, message: parseBody(body), body });
     offset = end;
   }
   return { frames, rest: offset === 0 ? buffer : Buffer.from(buffer.subarray(offset)), error: null };

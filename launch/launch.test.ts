@@ -33,6 +33,18 @@ vi.mock('../delivery/client-updater/index.js', async (importOriginal) => {
     },
   };
 });
+// The presence never fails on its own; a thrown start stands for one the launch did not foresee.
+const presenceFault = vi.hoisted(() => ({ error: null as Error | null }));
+vi.mock('./presence.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./presence.js')>();
+  return {
+    ...real,
+    presenceStart: (nickname: string) => {
+      if (presenceFault.error) throw presenceFault.error;
+      real.presenceStart(nickname);
+    },
+  };
+});
 vi.mock('../core/telemetry.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/telemetry.js')>();
   return {
@@ -47,6 +59,8 @@ vi.mock('../core/telemetry.js', async (importOriginal) => {
 let server: MakerServer;
 let launch: LaunchModule;
 let installClient: typeof import('../delivery/install-requests.js').installClient;
+let uploader: typeof import('../core/log-uploader.js');
+let sender: typeof import('../core/log-post.js');
 let resetServerConfig: () => void;
 let control: FakeShellControl;
 let win: FakeWindow;
@@ -66,6 +80,8 @@ beforeAll(async () => {
   }
   launch = await import('./launch.js');
   installClient = (await import('../delivery/install-requests.js')).installClient;
+  uploader = await import('../core/log-uploader.js');
+  sender = await import('../core/log-post.js');
   resetServerConfig = (await import('../core/server-config.js')).resetServerConfig;
 });
 afterAll(async () => {
@@ -105,6 +121,9 @@ afterEach(() => {
   setProcessRunner(null);
   pendingFault.error = null;
   pendingFault.flagSeen = [];
+  presenceFault.error = null;
+  launch.setUploadWaitForTests(null);
+  sender.setUploadLimitsForTests(null);
   control.cleanup();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
@@ -595,6 +614,13 @@ describe('the files before the start and the watch after it', () => {
     expect(logs.files.find((f) => f.name === 'crash.log')?.text).toBe('the game crashed\n');
   });
 
+  it('a presence that fails to start goes to the launcher log as a warning, and the launch still succeeds', async () => {
+    const game = gameFolder();
+    presenceFault.error = new Error('pipe table broken');
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
+    expect(out.filter((line) => line.includes('pipe table broken'))).toEqual(['[warn] [discord] pipe table broken']);
+  });
+
   it('a failed injection starts no watch', async () => {
     const game = gameFolder({ injector: 'echo "pid=4242"\nexit 2' });
     expect((await request(game.dir)).success).toBe(false);
@@ -609,5 +635,66 @@ describe('the files before the start and the watch after it', () => {
     expect((await request(game.dir)).simulated).toBe(true);
     expect(existsSync(path.join(game.dir, 'tarvik_live.ini'))).toBe(false);
     expect(server.received.uploads.length).toBe(before);
+  });
+});
+
+// ---- the logs of the previous game and an intake that does not answer -------------------------
+
+describe('the logs before the start with a silent intake', () => {
+  const UPLOAD_WAIT_MS = 200;
+  // far beyond the wait and the launch itself, so an upload still runs when the launch answers
+  const IDLE_MS = 4000;
+
+  /** The uploads of this folder's previous-game logs that reached the fallback. */
+  const fallbackUploads = (game: GameFolder) =>
+    server.received.uploads.filter((u) => u.via === 'http' && u.reason === 'pered-zapuskom' && JSON.stringify(u.files).includes(game.dir));
+
+  function silentIntake(): void {
+    launch.setUploadWaitForTests(UPLOAD_WAIT_MS);
+    sender.setUploadLimitsForTests({ idleMs: IDLE_MS, totalMs: 3 * IDLE_MS });
+    // https takes the body and never answers; the plain-http fallback answers once asked
+    server.setFault('/api/client-files', { stall: {} });
+  }
+
+  /** A game whose start empties the models log, as the plugin does, with that log already written. */
+  function gameWithModelsLog(): GameFolder {
+    const game = gameFolder({ injector: ': > tarvik_models.log\necho "pid=4242"' });
+    writeFileSync(path.join(game.dir, 'tarvik_models.log'), `models of ${game.dir}\n`);
+    return game;
+  }
+
+  /** Waits until the folder's passes have settled, so the folder can go. */
+  async function settled(game: GameFolder): Promise<void> {
+    server.clearFaults();
+    await uploader.collectAndSend({ url: `${server.baseUrl}/api/client-files`, gameDir: game.dir, nickname: NICK, reason: 'poll', stableOnly: false });
+  }
+
+  it('the game starts after the upload wait, and the logs read before it reach the intake afterwards', async () => {
+    silentIntake();
+    const game = gameWithModelsLog();
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
+    expect(runs(game)).toBe(1);
+    expect(readFileSync(path.join(game.dir, 'tarvik_models.log'), 'utf8')).toBe('');
+    expect(fallbackUploads(game)).toEqual([]);
+    await server.waitFor(() => fallbackUploads(game).length === 1, 3 * IDLE_MS);
+    expect(fallbackUploads(game)[0].files.find((f) => f.name === 'tarvik_models.log')?.text).toBe(`models of ${game.dir}\n`);
+    await settled(game);
+  });
+
+  it('a second launch while the first one\'s upload still runs reads and starts without waiting for it', async () => {
+    silentIntake();
+    const game = gameWithModelsLog();
+    expect((await request(game.dir)).success).toBe(true);
+    writeFileSync(path.join(game.dir, 'tarvik_models.log'), `second models of ${game.dir}\n`);
+    expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
+    expect(runs(game)).toBe(2);
+    // the first upload has not ended yet
+    expect(fallbackUploads(game)).toEqual([]);
+    await server.waitFor(() => fallbackUploads(game).length === 2, 6 * IDLE_MS);
+    expect(fallbackUploads(game).map((u) => u.files.find((f) => f.name === 'tarvik_models.log')?.text)).toEqual([
+      `models of ${game.dir}\n`,
+      `second models of ${game.dir}\n`,
+    ]);
+    await settled(game);
   });
 });

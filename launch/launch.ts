@@ -10,7 +10,9 @@ import path from 'node:path';
 import type { LaunchResult, UserConfig } from '../common/records.js';
 import { handleRequest, pushEvent } from '../core/bridge-main.js';
 import { CLIENT_BASE_URL, CLIENT_FILES_URL, SERVER_IP } from '../core/endpoints.js';
-import { collectAndSend } from '../core/log-uploader.js';
+import { logger } from '../core/log.js';
+import { loggableText } from '../core/log-text.js';
+import { startLogPass } from '../core/log-uploader.js';
 import { SERVER_PORT, getServerConfig, loadServerConfig } from '../core/server-config.js';
 import { detectGamePath } from '../core/settings.js';
 import { flags, getMainWindow, getShell, getUserConfig, getWindowMode } from '../core/state.js';
@@ -45,6 +47,18 @@ import { writeLiveIni } from './splash-text.js';
 
 /** After a successful start the panel steps aside into the tray this much later. */
 export const HIDE_DELAY_MS = 1500;
+/**
+ * Once the previous game's logs are read, the launch gives their upload this much longer before the
+ * game starts; a slower upload goes on while the game runs.
+ */
+export const UPLOAD_WAIT_MS = 5000;
+
+let uploadWaitMs = UPLOAD_WAIT_MS;
+
+/** Shortens the wait for the logs' upload (tests); null restores it. */
+export function setUploadWaitForTests(ms: number | null): void {
+  uploadWaitMs = ms ?? UPLOAD_WAIT_MS;
+}
 
 interface LaunchRun {
   /** The request's name exactly as sent; absent from telemetry when the request had none. */
@@ -162,11 +176,23 @@ async function prepareGameFolder(cfg: UserConfig, run: LaunchRun): Promise<void>
   writeAutologinForLaunch(gameDir, nickname);
 
   // Before the start: the models plugin clears its log when the game loads and the limit adjuster
-  // rewrites its own, so a start would wipe exactly what is to be reported. The pass waits for any
-  // pass already running over the folder and reads the logs after it.
-  await collectAndSend({ url: CLIENT_FILES_URL, gameDir, nickname, reason: 'pered-zapuskom', stableOnly: false }).catch(
-    () => undefined,
-  );
+  // rewrites its own, so a start would wipe exactly what is to be reported. The pass reads the logs
+  // at once; the game then waits a few seconds at most for the upload, which may end while it runs.
+  const logs = startLogPass({ url: CLIENT_FILES_URL, gameDir, nickname, reason: 'pered-zapuskom', stableOnly: false });
+  await logs.read;
+  await settledWithin(logs.sent, uploadWaitMs);
+}
+
+/** Resolves when `promise` settles, however it does, or once `ms` have passed. */
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    promise.then(done, done);
+  });
 }
 
 /**
@@ -252,7 +278,7 @@ async function launchSteps(run: LaunchRun, requestedPath: string): Promise<Launc
   try {
     presenceStart(run.nickname);
   } catch (err) {
-    console.log(`[discord] ${messageOf(err)}`);
+    logger.warn(`[discord] ${loggableText(messageOf(err))}`);
   }
   hidePanelSoon();
   return { success: true, message: TEXT_LAUNCHED };

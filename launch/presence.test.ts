@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { logger } from '../core/log.js';
 import {
   CLOSE_DELAY_MS,
+  HANDSHAKE_LIMIT_MS,
   RETRY_DELAY_MS,
   buildActivity,
   configurePresence,
@@ -25,6 +26,8 @@ const T0 = 1_700_000_000_123;
 interface PeerFrame {
   op: number;
   body: Record<string, unknown>;
+  /** The body's bytes as they came. */
+  raw: string;
 }
 
 interface PeerConnection {
@@ -78,9 +81,15 @@ async function startPeer(n: number, answerReady = true): Promise<Peer> {
         const length = buffer.readInt32LE(4);
         if (buffer.length < 8 + length) break;
         const op = buffer.readInt32LE(0);
-        const body = JSON.parse(buffer.subarray(8, 8 + length).toString('utf8')) as Record<string, unknown>;
+        const raw = buffer.subarray(8, 8 + length).toString('utf8');
         buffer = buffer.subarray(8 + length);
-        conn.frames.push({ op, body });
+        let body: Record<string, unknown> = {};
+        try {
+          body = JSON.parse(raw) as Record<string, unknown>;
+        } catch {
+          // an echoed body need not be JSON
+        }
+        conn.frames.push({ op, body, raw });
         if (op === 0 && answerReady) socket.write(frame(1, READY));
       }
     });
@@ -180,7 +189,7 @@ describe('the presence against a local peer', () => {
     presenceStart('Ivan_Ivanov');
     await until(() => activityFrames(peer).length === 1, 'the activity');
     const [handshake, activity] = peer.frames();
-    expect(handshake).toEqual({ op: 0, body: { v: 1, client_id: CLIENT_ID } });
+    expect(handshake).toMatchObject({ op: 0, body: { v: 1, client_id: CLIENT_ID } });
     expect(activity.op).toBe(1);
     expect(Object.keys(activity.body)).toEqual(['cmd', 'args', 'nonce']);
     expect(activity.body.args).toEqual({ pid: process.pid, activity: buildActivity('Ivan_Ivanov', T0, SITE) });
@@ -277,7 +286,7 @@ describe('the presence against a local peer', () => {
     vi.setSystemTime(T0 + 60_000);
     presenceStop();
     await until(() => peer.frames().length === 3, 'the clearing command');
-    expect(peer.frames()[2]).toEqual({ op: 1, body: { cmd: 'SET_ACTIVITY', args: { pid: process.pid }, nonce: String(T0 + 60_000) } });
+    expect(peer.frames()[2]).toMatchObject({ op: 1, body: { cmd: 'SET_ACTIVITY', args: { pid: process.pid }, nonce: String(T0 + 60_000) } });
     vi.advanceTimersByTime(CLOSE_DELAY_MS);
     await until(() => peer.connections[0].closed, 'the close');
     vi.advanceTimersByTime(RETRY_DELAY_MS * 2);
@@ -342,5 +351,62 @@ describe('the presence against a local peer', () => {
     expect(presenceState()).toMatchObject({ connected: false, retryPending: true });
     vi.advanceTimersByTime(RETRY_DELAY_MS);
     await until(() => peer.connections.length === 2 && peer.connections[1].frames.length === 1, 'the second handshake');
+  });
+
+  it.each([
+    ['before READY', false],
+    ['when ready', true],
+  ])('a PING (op 3) %s is answered at once by a PONG (op 4) with the same body bytes', async (_when, ready) => {
+    const peer = await startPeer(0, ready);
+    presenceStart('Ivan_Ivanov');
+    await until(() => peer.frames().length === (ready ? 2 : 1), 'the handshake');
+    const sentBefore = peer.frames().length;
+    for (const body of ['{ "nonce" : "ping-1" }', 'not json at all', '']) peer.connections[0].socket.write(frame(3, body));
+    await until(() => peer.frames().length === sentBefore + 3, 'the answers');
+    expect(peer.frames().slice(sentBefore).map((f) => [f.op, f.raw])).toEqual([
+      [4, '{ "nonce" : "ping-1" }'],
+      [4, 'not json at all'],
+      [4, ''],
+    ]);
+    expect(presenceState()).toMatchObject({ connected: true, ready });
+  });
+
+  it('a peer that never answers the handshake is closed after 10 s, and the search starts again 30 s later', async () => {
+    const peer = await startPeer(0, false);
+    presenceStart('Ivan_Ivanov');
+    await until(() => peer.frames().length === 1, 'the handshake');
+    vi.advanceTimersByTime(HANDSHAKE_LIMIT_MS - 1);
+    await settle();
+    expect(peer.connections[0].closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    await until(() => peer.connections[0].closed, 'the close');
+    expect(HANDSHAKE_LIMIT_MS).toBe(10_000);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(/^\[discord\] /);
+    await until(() => presenceState().retryPending, 'the retry');
+    vi.advanceTimersByTime(RETRY_DELAY_MS);
+    await until(() => peer.connections.length === 2 && peer.connections[1].frames.length === 1, 'the second handshake');
+    // a peer that answers this time keeps the pipe past the limit
+    peer.connections[1].socket.write(frame(1, READY));
+    await until(() => activityFrames(peer).length === 1, 'the activity');
+    vi.advanceTimersByTime(HANDSHAKE_LIMIT_MS * 2);
+    await settle();
+    expect(peer.connections[1].closed).toBe(false);
+  });
+
+  it.each([
+    ['an error event', 1, { cmd: 'SET_ACTIVITY', evt: 'ERROR', data: { code: 4000, message: `bad\u2028line ${'x'.repeat(60_000)}` } }, '[discord] ошибка: '],
+    ['a close', 2, { code: 4000, message: `bad\u2028line ${'x'.repeat(60_000)}` }, '[discord] закрыто: '],
+  ])('the server text of %s is logged cut to 300 characters without line breaks', async (_name, op, body, head) => {
+    const peer = await startPeer(0, false);
+    presenceStart('Ivan_Ivanov');
+    await until(() => peer.frames().length === 1, 'the handshake');
+    peer.connections[0].socket.write(frame(op, body));
+    await until(() => warn.mock.calls.length === 1, 'the warning');
+    const line = String(warn.mock.calls[0][0]);
+    expect(line.startsWith(`${head}{`)).toBe(true);
+    expect(line).toContain('bad line');
+    expect(line.length).toBeLessThanOrEqual(head.length + 301);
+    expect(line).not.toMatch(/[\u0000-\u001f\u2028\u2029]/);
   });
 });

@@ -11,12 +11,18 @@ import path from 'node:path';
 import { siteAddress } from '../common/site-address.js';
 import { deployment } from '../core/endpoints.js';
 import { logger } from '../core/log.js';
-import { OP_CLOSE, OP_FRAME, OP_HANDSHAKE, frame, takeFrames, type ReceivedFrame } from './discord-frame.js';
+import { loggableText } from '../core/log-text.js';
+import { OP_CLOSE, OP_FRAME, OP_HANDSHAKE, OP_PING, OP_PONG, frame, rawFrame, takeFrames, type ReceivedFrame } from './discord-frame.js';
 
 export const PIPE_COUNT = 10;
 export const RETRY_DELAY_MS = 30_000;
 /** The clearing command is given this long to leave before a stopped pipe is closed. */
 export const CLOSE_DELAY_MS = 300;
+/**
+ * A peer that took the connection but has not answered the handshake by then is closed, and the
+ * search starts again as after any close: otherwise a silent peer would hold the status for good.
+ */
+export const HANDSHAKE_LIMIT_MS = 10_000;
 
 export const PRODUCT_NAME = 'Tarvik Online';
 export const TEXT_IN_GAME = 'В игре';
@@ -78,6 +84,8 @@ interface Pipe {
   connected: boolean;
   ready: boolean;
   received: Buffer;
+  /** Closes the pipe when READY has not come in time; cleared by READY and by the close. */
+  handshakeLimit: ReturnType<typeof setTimeout> | null;
 }
 
 /** The connected pipe; it is ready once the client answered the handshake. */
@@ -100,12 +108,21 @@ export function presenceState(): PresenceState {
   return { wanted: want !== null, searching: trying !== null, connected: sock !== null, ready: sock?.ready ?? false, retryPending: retry !== null };
 }
 
-function send(pipe: Pipe, op: number, body: unknown): void {
+function writeFrame(pipe: Pipe, bytes: Buffer): void {
   try {
-    pipe.socket.write(frame(op, body));
+    pipe.socket.write(bytes);
   } catch {
     // a pipe torn down under the write: its close event follows
   }
+}
+
+function send(pipe: Pipe, op: number, body: unknown): void {
+  writeFrame(pipe, frame(op, body));
+}
+
+function clearHandshakeLimit(pipe: Pipe): void {
+  if (pipe.handshakeLimit) clearTimeout(pipe.handshakeLimit);
+  pipe.handshakeLimit = null;
 }
 
 function scheduleRetry(): void {
@@ -126,19 +143,29 @@ function eventOf(message: unknown): unknown {
   return message !== null && typeof message === 'object' ? (message as Record<string, unknown>).evt : undefined;
 }
 
+// The peer's texts reach the launcher log cut short and on one line: a local peer that nothing
+// vouches for must not forge log lines or rotate the real ones away with thousands of long frames.
+function peerText(value: unknown): string {
+  return loggableText(JSON.stringify(value) ?? 'null');
+}
+
 function handleFrame(pipe: Pipe, frame: ReceivedFrame): void {
   const evt = eventOf(frame.message);
-  if (frame.op === OP_FRAME && evt === 'READY') {
+  if (frame.op === OP_PING) {
+    // a peer that checks liveness this way drops a client that stays silent
+    writeFrame(pipe, rawFrame(OP_PONG, frame.body));
+  } else if (frame.op === OP_FRAME && evt === 'READY') {
     if (sock !== pipe) return;
     pipe.ready = true;
+    clearHandshakeLimit(pipe);
     logger.info('[discord] подключились, статус отправлен');
     sendActivity();
   } else if (frame.op === OP_CLOSE) {
-    logger.warn(`[discord] закрыто: ${JSON.stringify(frame.message)}`);
+    logger.warn(`[discord] закрыто: ${peerText(frame.message)}`);
     pipe.socket.destroy();
   } else if (evt === 'ERROR') {
     const data = (frame.message as Record<string, unknown>).data;
-    logger.warn(`[discord] ошибка: ${JSON.stringify(data) ?? 'null'}`);
+    logger.warn(`[discord] ошибка: ${peerText(data)}`);
   }
 }
 
@@ -167,9 +194,17 @@ function onConnect(pipe: Pipe): void {
   }
   sock = pipe;
   send(pipe, OP_HANDSHAKE, { v: 1, client_id: settings.clientId });
+  pipe.handshakeLimit = setTimeout(() => {
+    pipe.handshakeLimit = null;
+    if (pipe.ready || pipe.socket.destroyed) return;
+    logger.warn(`[discord] нет ответа на рукопожатие за ${HANDSHAKE_LIMIT_MS / 1000} с, закрываем`);
+    pipe.socket.destroy();
+  }, HANDSHAKE_LIMIT_MS);
+  pipe.handshakeLimit.unref?.();
 }
 
 function onClose(pipe: Pipe): void {
+  clearHandshakeLimit(pipe);
   if (!pipe.connected) {
     // this number failed: the search goes on with the next one
     if (trying === pipe) connect(pipe.number + 1);
@@ -193,7 +228,7 @@ function connect(n: number): void {
     connect(n + 1);
     return;
   }
-  const pipe: Pipe = { socket, number: n, connected: false, ready: false, received: Buffer.alloc(0) };
+  const pipe: Pipe = { socket, number: n, connected: false, ready: false, received: Buffer.alloc(0), handshakeLimit: null };
   trying = pipe;
   socket.on('connect', () => onConnect(pipe));
   socket.on('data', (chunk: Buffer) => onData(pipe, chunk));

@@ -69,6 +69,7 @@ describe('the texts', () => {
     ['a known name', 'Ivan_Ivanov', true, 'С ВОЗВРАЩЕНИЕМ, IVAN_IVANOV'],
     ['a new name', 'Ivan_Ivanov', false, 'ДОБРО ПОЖАЛОВАТЬ В ГОРОД, IVAN_IVANOV'],
     ['a name that would add a line or a key', ' Иван=Петров\r\nx ', false, 'ДОБРО ПОЖАЛОВАТЬ В ГОРОД, ИВАН ПЕТРОВ  X'],
+    ['a name with control characters', 'Ivan\u0000_Iva\u001bnov\u0085', false, 'ДОБРО ПОЖАЛОВАТЬ В ГОРОД, IVAN _IVA NOV'],
   ])('the band for %s', (_name, nickname, known, band) => {
     expect(splash.greetingBand(nickname, known)).toBe(band);
   });
@@ -81,6 +82,8 @@ describe('the texts', () => {
     ['no status at all', null, ['новость'], ['новость', SITE]],
     ['an item with "|" and "="', null, ['a|b=c'], ['a/b c', SITE]],
     ['an item that comes out empty still makes a part', null, [' \r\n ', 'x'], ['', 'x', SITE]],
+    // the plugin's reader would end the value at a NUL and show the rest of the line as garbage
+    ['control characters become blanks', null, ['a\u0000b\u0007c\u001bd\u007fe\u0085f\tg', '\u0000'], ['a b c d e f g', '', SITE]],
     ['items that are not texts', status(true, 3), [12, null, undefined, true], ['ОНЛАЙН [3]', '12', '', '', 'true', SITE]],
   ] as const)('the ticker parts: %s', (_name, st, items, parts) => {
     expect(splash.tickerParts(st, { known: false, ticker: [...items] }, SITE.toLowerCase())).toEqual(parts);

@@ -22,14 +22,19 @@ export interface LiveAnswer {
   ticker: unknown[];
 }
 
+// Every control character, CR and LF among them (C0, DEL, C1): the server must not add lines, and a
+// NUL would end the value early in the plugin's reader.
+const UNSAFE_IN_VALUE = /[\u0000-\u001f\u007f-\u009f=]/g;
+
 /**
- * A text as one ini value: CR, LF and "=" become blanks (the server must not be able to add lines or
- * keys), then blanks are trimmed at both ends. Anything but a text is turned into one first, and an
- * absent value is empty, so an odd item cannot keep the file from being written.
+ * A text as one ini value: control characters and "=" become blanks (the server must not be able to
+ * add lines or keys, or cut a value short), then blanks are trimmed at both ends. Anything but a text
+ * is turned into one first, and an absent value is empty, so an odd item cannot keep the file from
+ * being written.
  */
 export function cleanText(value: unknown): string {
   const text = value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value);
-  return text.replace(/[\r\n=]/g, ' ').trim();
+  return text.replace(UNSAFE_IN_VALUE, ' ').trim();
 }
 
 export function greetingBand(nickname: string, known: boolean): string {
