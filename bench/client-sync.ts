@@ -7,7 +7,7 @@
 // thread's longest stall.
 //   npm run bench -- [--size 1024] [--files 1500] [--update-size 256] [--update-files 2000]
 //                    [--big-size 1024] [--big-files 20000] [--repeats 3] [--server-processes 8]
-//                    [--server nginx|cluster] [--cores 4] [--scenarios all] [--keep]
+//                    [--server nginx|cluster] [--nginx PROGRAM] [--cores 4] [--scenarios all] [--keep]
 // Sizes are in MiB. --scenarios takes a comma-separated list of the names below or of the groups
 // "main", "many" and "big"; only the clients and yardsticks those need are made and measured.
 import { spawn } from 'node:child_process';
@@ -48,6 +48,8 @@ interface Settings {
   repeats: number;
   serverProcesses: number;
   server: 'nginx' | 'cluster';
+  /** The nginx program, when not the one found in the usual places. */
+  nginx: string | null;
   cores: number;
   scenarios: Set<ScenarioKey>;
   keep: boolean;
@@ -84,6 +86,7 @@ function readSettings(argv: string[]): Settings {
     repeats: Math.max(3, Math.round(value('--repeats', 3))),
     serverProcesses: Math.round(value('--server-processes', 8)),
     server,
+    nginx: text('--nginx'),
     cores: Math.min(availableParallelism(), Math.round(value('--cores', 4))),
     scenarios,
     keep: argv.includes('--keep'),
@@ -229,7 +232,7 @@ async function chooseServing(settings: Settings, work: string, certFile: string)
   const tlsDir = path.dirname(certFile);
   const cluster: Serving = { start: (_key, dir) => startServerCluster(dir, tlsDir, settings.serverProcesses), fallback: null };
   if (settings.server === 'cluster') return { ...cluster, fallback: 'asked for with --server cluster' };
-  const program = findNginx();
+  const program = settings.nginx ?? findNginx();
   if (!program) return { ...cluster, fallback: 'nginx not found (apt-get install nginx gives it)' };
   const { keyPem } = await loadOrCreateCert(tlsDir);
   const nginx: Serving = {
@@ -264,7 +267,7 @@ interface Done {
 
 function printScenarios(done: Done[]): void {
   printTable(
-    ['scenario', 'min', 'median', 'against (median)', 'ratio', 'written', 'CPU', 'cores', 'peak RSS (at start)', 'longest stall after manifest (whole run)', 'loop p99', 'loop busy', 'served / needed'],
+    ['scenario', 'min', 'median', 'against (median)', 'ratio', 'written', 'CPU', 'cores', 'peak RSS (at start)', 'longest stall after the first answer (whole run)', 'loop p99', 'loop busy', 'served / needed'],
     done.map(({ def, title, runs, limits }) => {
       const ms = runs.map((r) => r.ms);
       const ref = def.against(limits);
@@ -279,7 +282,7 @@ function printScenarios(done: Done[]): void {
         secs(medianOf(runs, (r) => r.cpuMs)),
         medianOf(runs, (r) => r.cpuMs / r.ms).toFixed(2),
         `${optionalMb(medianOrNull(runs, (r) => r.peakRssBytes))} (${optionalMb(medianOrNull(runs, (r) => r.startRssBytes))})`,
-        `median ${medianOf(runs, (r) => r.stallAfterManifestMs).toFixed(1)} ms, max ${maxOf(runs.map((r) => r.stallAfterManifestMs)).toFixed(1)} ms (${maxOf(runs.map((r) => r.stallMs)).toFixed(1)} ms)`,
+        `median ${medianOf(runs, (r) => r.stallAfterFirstMs).toFixed(1)} ms, max ${maxOf(runs.map((r) => r.stallAfterFirstMs)).toFixed(1)} ms (${maxOf(runs.map((r) => r.stallMs)).toFixed(1)} ms)`,
         `${maxOf(runs.map((r) => r.loopP99Ms)).toFixed(1)} ms`,
         pct(medianOf(runs, (r) => r.busy)),
         `${mb(medianOf(runs, (r) => r.served))} / ${mb(medianOf(runs, (r) => r.needed))}`,
@@ -316,8 +319,8 @@ function goalsOf(done: Done[], checks: ResumeCheck[]): Goal[] {
         });
       }
     }
-    const stall = medianOf(runs, (r) => r.stallAfterManifestMs);
-    goals.push({ text: `${title}: longest event-thread stall after the manifest ${stall.toFixed(1)} ms (median of runs), goal < ${STALL_GOAL_MS} ms`, pass: stall < STALL_GOAL_MS });
+    const stall = medianOf(runs, (r) => r.stallAfterFirstMs);
+    goals.push({ text: `${title}: longest event-thread stall after the first answer ${stall.toFixed(1)} ms (median of runs), goal < ${STALL_GOAL_MS} ms`, pass: stall < STALL_GOAL_MS });
     if (def.key === 'resume') {
       goals.push({ text: `${title}: every resumed run received at most the rest + 1 MiB per interrupted file`, pass: checks.length > 0 && checks.every((c) => c.pass) });
     }

@@ -111,17 +111,23 @@ const medianMs = (runs: { ms: number }[]): number => medianOf(runs, (r) => r.ms)
 const passCpuMs = (r: PassResult): number => r.threadCpuMs ?? r.cpuMs;
 const written = (runs: PassResult[]): number | null => (runs.some((r) => r.writeBytes === null) ? null : medianOf(runs, (r) => r.writeBytes as number));
 
+/** A share of a core this high is "mostly" that process's own work. */
+const MOSTLY = 0.7;
+/** A pass whose first thread runs out of files this early ends on a tail of a few threads. */
+const TAIL = 0.7;
+
 function curlRow(name: string, runs: CurlResult[], bytes: number, server: ServerHandle): Yardstick {
   const ms = medianMs(runs);
-  const processes = runs[0].processes;
   const perProcess = medianOf(runs, (r) => r.cpuMs / r.ms / r.processes);
   const serverCores = medianOf(runs, (r) => r.serverCpuMs / r.ms);
   const held =
     perProcess > SATURATED
-      ? "curl's own CPU, each process on its core"
+      ? "curl's own CPU (TLS, writing), each process on its core"
       : serverCores > server.processes * SATURATED
         ? 'the server, every worker busy'
-        : 'TLS on loopback and the page cache: neither curl nor the server saturated';
+        : perProcess > MOSTLY
+          ? "mostly curl's own CPU (TLS, writing); the server has cores to spare"
+          : 'neither curl nor the server busy: waits on loopback and the page cache';
   return {
     name,
     runs: runs.map((r) => r.ms),
@@ -139,32 +145,43 @@ function hashRow(name: string, runs: PassResult[], largest?: { size: number; byt
   const ms = medianMs(runs);
   const threads = runs[0].threads;
   const busy = medianOf(runs, (r) => passCpuMs(r) / r.ms);
+  const firstDone = medianOf(runs, (r) => r.firstDoneMs);
   const system = medianOf(runs, (r) => r.systemMs / Math.max(1, r.cpuMs));
+  const base = { name, runs: runs.map((r) => r.ms), cpuMs: medianOf(runs, (r) => r.cpuMs), writeBytes: null };
+  if (threads === 1) {
+    const held = busy > SATURATED ? 'SHA-256 on one core' : `waits on reads (${pct(system)} of its time in the kernel)`;
+    return { ...base, limit: `${speed(runs[0].bytes, ms)}; one thread ${pct(busy)} busy: ${held}` };
+  }
   const largestMs = largest ? largest.size / largest.bytesPerMs : 0;
   const held =
     busy > threads * SATURATED
-      ? threads === 1
-        ? 'SHA-256 on one core'
-        : 'SHA-256 on every core'
-      : largestMs >= ms * 0.8
-        ? `the largest file (${mb(largest?.size ?? 0)}, ${secs(largestMs)} on one core) ends last`
-        : `reading (${pct(system)} of the CPU time in the kernel), not SHA-256`;
-  const what = threads === 1 ? `one thread ${pct(busy)} busy` : `${threads} threads, ${busy.toFixed(1)} cores busy`;
-  return { name, runs: runs.map((r) => r.ms), cpuMs: medianOf(runs, (r) => r.cpuMs), writeBytes: null, limit: `${speed(runs[0].bytes, ms)}; ${what}: ${held}` };
+      ? 'SHA-256 on every core'
+      : firstDone < ms * TAIL
+        ? largestMs >= ms * 0.8
+          ? `the largest file (${mb(largest?.size ?? 0)}, ${secs(largestMs)} on one core) ends last`
+          : 'the tail: the last large files on a few threads while the others are done'
+        : `reads: every thread at work to the end, ${pct(busy / threads)} of a core each`;
+  return { ...base, limit: `${speed(runs[0].bytes, ms)}; ${threads} threads, ${busy.toFixed(1)} cores busy, the first out of files at ${secs(firstDone)}: ${held}` };
 }
 
 function flushedRow(name: string, runs: PassResult[], files: number): Yardstick {
   const ms = medianMs(runs);
   const threads = runs[0].threads;
   const busy = medianOf(runs, (r) => passCpuMs(r) / r.ms / r.threads);
+  const firstDone = medianOf(runs, (r) => r.firstDoneMs);
   const system = medianOf(runs, (r) => r.systemMs / Math.max(1, r.cpuMs));
-  const held = busy > SATURATED ? `the kernel's flush path (${pct(system)} of the threads' time in the kernel)` : 'waits on the disk for each flush';
+  const held =
+    busy > SATURATED
+      ? `the kernel's write and flush path (${pct(system)} of the threads' time in the kernel)`
+      : firstDone < ms * TAIL
+        ? 'the tail: the last large files written and flushed on a few threads'
+        : 'waits on the disk for each flush';
   return {
     name,
     runs: runs.map((r) => r.ms),
     cpuMs: medianOf(runs, (r) => r.cpuMs),
     writeBytes: written(runs),
-    limit: `${speed(runs[0].bytes, ms)}, ${files} flushes on ${threads} threads, each ${pct(busy)} busy: ${held}`,
+    limit: `${speed(runs[0].bytes, ms)}, ${files} flushes on ${threads} threads, each ${pct(busy)} busy, the first out of files at ${secs(firstDone)}: ${held}`,
   };
 }
 

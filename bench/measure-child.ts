@@ -9,6 +9,7 @@
 //   measure-child.ts sync <baseUrl> <gameDir> <mode>   one client synchronisation
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import { closeSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,8 @@ export interface PassResult {
   threadCpuMs: number | null;
   bytes: number;
   threads: number;
+  /** When the first of the pass's threads ran out of files; the last one ends the pass. */
+  firstDoneMs: number;
   /** For `sync-f`: the time until the last file was written, before the flush. */
   writtenMs?: number;
   writeBytes: number | null;
@@ -56,8 +59,11 @@ export interface SyncResult {
   loopP99Ms: number;
   /** The event thread's longest stall over the whole run. */
   stallMs: number;
-  /** The longest stall once the manifest had arrived: the first request of a fresh process aside. */
-  stallAfterManifestMs: number;
+  /**
+   * The longest stall once the first answer had come (its headers): the first request of a fresh
+   * process (connection, TLS, code loaded at first use) aside, the manifest's reading included.
+   */
+  stallAfterFirstMs: number;
   downloaded: number;
   needed: number;
   /** Bytes the process sent towards the disk during the run, from its own I/O counters. */
@@ -108,13 +114,15 @@ function hashPass(list: FileList): PassResult {
   const ms = performance.now() - started;
   const ownCpuAtEnd = threadCpuMs();
   const threadCpu = ownCpu === null || ownCpuAtEnd === null ? null : ownCpuAtEnd - ownCpu;
-  return { ms, cpuMs: cpuMsSince(cpu), systemMs: systemMsSince(cpu), threadCpuMs: threadCpu, bytes, threads: 1, writeBytes: writtenSince(io) };
+  return { ms, firstDoneMs: ms, cpuMs: cpuMsSince(cpu), systemMs: systemMsSince(cpu), threadCpuMs: threadCpu, bytes, threads: 1, writeBytes: writtenSince(io) };
 }
 
 interface ThreadAnswer {
   /** The bytes the thread wrote or hashed. */
   bytes: number;
   cpuMs: number | null;
+  /** performance.timeOrigin + performance.now() when it ran out of files: comparable across threads. */
+  endedAt: number;
 }
 
 interface PassThread {
@@ -145,7 +153,7 @@ function follow(worker: Worker): PassThread {
 }
 
 /** Starts the threads, waits until each is ready, then times them from one shared start to the last. */
-async function threadPass(kind: 'write' | 'hash', list: FileList, dir: string, threads: number, flush: boolean, before?: () => void): Promise<{ ms: number; cpuMs: number; systemMs: number; threadCpuMs: number | null; bytes: number }> {
+async function threadPass(kind: 'write' | 'hash', list: FileList, dir: string, threads: number, flush: boolean, before?: () => void): Promise<{ ms: number; firstDoneMs: number; cpuMs: number; systemMs: number; threadCpuMs: number | null; bytes: number }> {
   const next = new SharedArrayBuffer(4);
   const start = new SharedArrayBuffer(4);
   const workerFile = new URL('./pass-worker.cjs', import.meta.url);
@@ -163,7 +171,8 @@ async function threadPass(kind: 'write' | 'hash', list: FileList, dir: string, t
     const answers = await Promise.all(followed.map((t) => t.done));
     const ms = performance.now() - started;
     const threadCpu = answers.some((a) => a.cpuMs === null) ? null : answers.reduce((n, a) => n + (a.cpuMs as number), 0);
-    return { ms, cpuMs: cpuMsSince(cpu), systemMs: systemMsSince(cpu), threadCpuMs: threadCpu, bytes: answers.reduce((n, a) => n + a.bytes, 0) };
+    const firstDoneMs = Math.min(...answers.map((a) => a.endedAt)) - (performance.timeOrigin + started);
+    return { ms, firstDoneMs, cpuMs: cpuMsSince(cpu), systemMs: systemMsSince(cpu), threadCpuMs: threadCpu, bytes: answers.reduce((n, a) => n + a.bytes, 0) };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
@@ -173,8 +182,8 @@ async function threadPass(kind: 'write' | 'hash', list: FileList, dir: string, t
 async function hashOnCores(list: FileList): Promise<PassResult> {
   const threads = availableParallelism();
   const io = readIo();
-  const { ms, cpuMs, systemMs, threadCpuMs: threadCpu, bytes } = await threadPass('hash', list, list.dir, threads, false);
-  return { ms, cpuMs, systemMs, threadCpuMs: threadCpu, bytes, threads, writeBytes: writtenSince(io) };
+  const { ms, firstDoneMs, cpuMs, systemMs, threadCpuMs: threadCpu, bytes } = await threadPass('hash', list, list.dir, threads, false);
+  return { ms, firstDoneMs, cpuMs, systemMs, threadCpuMs: threadCpu, bytes, threads, writeBytes: writtenSince(io) };
 }
 
 /** The durable-write limit and its companions: the same sizes and folders, written on `threads`. */
@@ -200,16 +209,21 @@ async function writePass(list: FileList, outDir: string, threads: number, flush:
     cpuMs += cpuMsSince(cpu);
     systemMs += systemMsSince(cpu);
   }
-  return { ms, cpuMs, systemMs, threadCpuMs: pass.threadCpuMs, bytes: pass.bytes, threads, writeBytes: writtenSince(io), ...(writtenMs === undefined ? {} : { writtenMs }) };
+  return { ms, firstDoneMs: pass.firstDoneMs, cpuMs, systemMs, threadCpuMs: pass.threadCpuMs, bytes: pass.bytes, threads, writeBytes: writtenSince(io), ...(writtenMs === undefined ? {} : { writtenMs }) };
 }
 
 async function syncOnce(baseUrl: string, gameDir: string, mode: InstallMode): Promise<SyncResult> {
   let needed = 0;
   const whole = monitorEventLoopDelay({ resolution: 2 });
-  const afterManifest = monitorEventLoopDelay({ resolution: 2 });
+  const afterFirst = monitorEventLoopDelay({ resolution: 2 });
+  const firstAnswer = (): void => {
+    afterFirst.enable();
+    diagnostics.unsubscribe('http.client.response.finish', firstAnswer);
+  };
+  diagnostics.subscribe('http.client.response.finish', firstAnswer);
   const onProgress = (p: SyncProgress): void => {
-    // "checking" comes once the manifest is in and read: the first request is behind.
-    if (p.phase !== 'manifest') afterManifest.enable();
+    // Should the channel stay silent, "checking" comes once the manifest is in and read.
+    if (p.phase !== 'manifest') afterFirst.enable();
     if (p.phase === 'done') needed = p.totalBytes;
   };
   const startRssBytes = residentBytes('VmRSS');
@@ -223,7 +237,7 @@ async function syncOnce(baseUrl: string, gameDir: string, mode: InstallMode): Pr
   const busy = performance.eventLoopUtilization(elu).utilization;
   const cpuMs = cpuMsSince(cpu);
   whole.disable();
-  afterManifest.disable();
+  afterFirst.disable();
   const ioAfter = readIo();
   const maxMs = (h: typeof whole): number => (h.count > 0 ? h.max / 1e6 : 0);
   return {
@@ -232,7 +246,7 @@ async function syncOnce(baseUrl: string, gameDir: string, mode: InstallMode): Pr
     busy,
     loopP99Ms: whole.percentile(99) / 1e6,
     stallMs: maxMs(whole),
-    stallAfterManifestMs: maxMs(afterManifest),
+    stallAfterFirstMs: maxMs(afterFirst),
     downloaded: result.downloaded ?? 0,
     needed,
     writeBytes: io && ioAfter ? ioAfter.writeBytes - io.writeBytes : null,

@@ -90,7 +90,7 @@ async function waitUntilListening(child: ChildProcess, port: number, errorLog: s
           return '';
         }
       })();
-      throw new Error(`nginx exited at its start (${child.exitCode ?? child.signalCode}): ${log}`);
+      throw new Error(`nginx exited at its start (${child.exitCode ?? child.signalCode})${log ? `: ${log}` : ''}`);
     }
     if (await accepts(port)) return;
     await new Promise((r) => setTimeout(r, 20));

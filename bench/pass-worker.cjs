@@ -70,5 +70,6 @@ for (;;) {
   if (i >= files.length) break;
   bytes += one(files[i]);
 }
+const endedAt = performance.timeOrigin + performance.now();
 const cpuAtEnd = threadCpuMs();
-parentPort.postMessage({ bytes, cpuMs: cpuAtStart === null || cpuAtEnd === null ? null : cpuAtEnd - cpuAtStart });
+parentPort.postMessage({ bytes, cpuMs: cpuAtStart === null || cpuAtEnd === null ? null : cpuAtEnd - cpuAtStart, endedAt });
