@@ -8,24 +8,24 @@
 //   npm run bench -- [--size 1024] [--files 1500] [--update-size 256] [--update-files 2000]
 //                    [--big-size 1024] [--big-files 20000] [--repeats 3] [--server-processes 8]
 //                    [--server nginx|cluster] [--nginx PROGRAM] [--cores 4] [--scenarios all] [--keep]
-// Sizes are in MiB. --scenarios takes a comma-separated list of the names below or of the groups
-// "main", "many" and "big"; only the clients and yardsticks those need are made and measured.
+// Sizes are in MiB. --scenarios takes a comma-separated list of scenario names (scenarios.ts) or of
+// the groups "main", "many" and "big"; only the clients and yardsticks those need are made and
+// measured. bench/README.md tells the flags and figures in full.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import type { InstallMode } from '../common/records.js';
 import { closeHashPool } from '../delivery/client-updater/hash-pool.js';
 import { loadOrCreateCert } from '../maker-server/tls.js';
 import { mb, median, medianOf, maxOf, minOf, pct, printGoals, printTable, secs, times, type Goal } from './figures.js';
-import { emptyRuns, measureYardsticks, summarise, writeLists, type LimitKind, type Limits, type Yardstick, type YardstickRuns } from './limits.js';
+import { emptyRuns, measureYardsticks, summarise, writeLists, type Limits } from './limits.js';
 import { MIB, makeBenchClient, type BenchClient } from './make-client.js';
-import type { PassResult, SyncResult } from './measure-child.js';
+import type { PassResult } from './measure-child.js';
 import { findNginx, startNginx } from './nginx-server.js';
-import { corrupt, killAtHalf, remainingAfterKill } from './resume.js';
 import { measureInChild } from './run-child.js';
-import { servedBytes, startServerCluster, type ServerHandle } from './serve.js';
+import { GROUPS, SCENARIO_KEYS, SCENARIOS, freshInstall, measureSync, type ClientKey, type Measured, type Place, type ResumeCheck, type ScenarioDef, type ScenarioKey } from './scenarios.js';
+import { startServerCluster, type ServerHandle } from './serve.js';
 
 const WORK_ENV = 'TARVIK_BENCH_WORK';
 const STALL_GOAL_MS = 20;
@@ -33,15 +33,6 @@ const INSTALL_RSS_GOAL = 200 * MIB;
 const CPU_PER_GIB_GOAL = 3;
 const GIB = 1024 * MIB;
 
-type ClientKey = 'main' | 'many' | 'big';
-const SCENARIO_KEYS = ['install', 'install-cores', 'update', 'repair', 'repair-changed', 'resume', 'many-update', 'big-install', 'big-update', 'big-repair'] as const;
-type ScenarioKey = (typeof SCENARIO_KEYS)[number];
-const GROUPS: Record<string, ScenarioKey[]> = {
-  all: [...SCENARIO_KEYS],
-  main: ['install', 'install-cores', 'update', 'repair', 'repair-changed', 'resume'],
-  many: ['many-update'],
-  big: ['big-install', 'big-update', 'big-repair'],
-};
 
 interface Settings {
   sizes: Record<ClientKey, { bytes: number; files: number }>;
@@ -92,133 +83,6 @@ function readSettings(argv: string[]): Settings {
     keep: argv.includes('--keep'),
   };
 }
-
-// ---- clients and scenarios --------------------------------------------------------------------
-
-interface Place {
-  key: ClientKey;
-  client: BenchClient;
-  server: ServerHandle;
-  sizes: Map<string, number>;
-  gameDir: string;
-  work: string;
-  certFile: string;
-  lists: { whole: string; small: string };
-  runs: YardstickRuns;
-}
-
-interface Measured extends SyncResult {
-  served: number;
-  serverCpuMs: number;
-}
-
-interface ResumeCheck {
-  atKill: number;
-  left: number;
-  interrupted: number;
-  received: number;
-  pass: boolean;
-}
-
-interface ScenarioDef {
-  key: ScenarioKey;
-  client: ClientKey;
-  title: (client: BenchClient, settings: Settings) => string;
-  /** The yardsticks it is measured against. */
-  kinds: LimitKind[];
-  against: (limits: Limits) => Yardstick | null;
-  goalRatio: number | null;
-  /** A fresh install: held to the memory and CPU goals. */
-  install: boolean;
-  /** Bytes written at most, as a multiple of the client's size. */
-  writtenGoal?: number;
-  run: (place: Place, settings: Settings, checks: ResumeCheck[]) => Promise<Measured>;
-}
-
-async function measureSync(place: Place, gameDir: string, mode: InstallMode, cores?: string): Promise<Measured> {
-  await place.server.takeRequests();
-  const serverBefore = await place.server.cpuMs();
-  const result = await measureInChild<SyncResult>(['sync', `${place.server.dlBase}/game`, gameDir, mode], cores);
-  const serverCpuMs = (await place.server.cpuMs()) - serverBefore;
-  const served = servedBytes(await place.server.takeRequests(), place.sizes);
-  return { ...result, served, serverCpuMs };
-}
-
-const freshInstall = async (place: Place): Promise<Measured> => {
-  rmSync(place.gameDir, { recursive: true, force: true });
-  return measureSync(place, place.gameDir, 'install');
-};
-
-/** Two archives and three middle-sized files, changed without a change of size. */
-function damagedFiles(client: BenchClient): BenchClient['files'] {
-  const bySize = [...client.files].sort((a, b) => b.size - a.size);
-  return [bySize[0], bySize[2], bySize[10], bySize[40], bySize[80]].filter((f) => f !== undefined);
-}
-
-const SCENARIOS: ScenarioDef[] = [
-  { key: 'install', client: 'main', title: (c) => `fresh install, ${c.files.length} files`, kinds: ['download', 'durable'], against: (l) => l.install, goalRatio: 1.2, install: true, run: freshInstall },
-  {
-    key: 'install-cores',
-    client: 'main',
-    title: (c, s) => `fresh install, ${c.files.length} files, ${s.cores} cores (taskset)`,
-    kinds: ['download', 'durable'],
-    against: (l) => l.install,
-    goalRatio: 1.3,
-    install: true,
-    async run(place, settings) {
-      const dir = place.gameDir + '-cores';
-      rmSync(dir, { recursive: true, force: true });
-      try {
-        return await measureSync(place, dir, 'install', `0-${settings.cores - 1}`);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  },
-  { key: 'update', client: 'main', title: (c) => `update, nothing to do, ${c.files.length} files`, kinds: ['hash'], against: (l) => l.hashSmall, goalRatio: null, install: false, run: (p) => measureSync(p, p.gameDir, 'update') },
-  { key: 'repair', client: 'main', title: () => 'repair, intact', kinds: ['cores'], against: (l) => l.cores, goalRatio: 1.5, install: false, run: (p) => measureSync(p, p.gameDir, 'repair') },
-  {
-    key: 'repair-changed',
-    client: 'main',
-    title: () => 'repair, 5 same-size changes',
-    kinds: ['cores'],
-    against: (l) => l.cores,
-    goalRatio: null,
-    install: false,
-    async run(place) {
-      await corrupt(place.gameDir, damagedFiles(place.client));
-      return measureSync(place, place.gameDir, 'repair');
-    },
-  },
-  {
-    key: 'resume',
-    client: 'main',
-    title: () => 'resume after kill at half',
-    kinds: ['download'],
-    against: (l) => l.download,
-    goalRatio: null,
-    install: false,
-    async run(place, _settings, checks) {
-      const dir = place.gameDir + '-resume';
-      rmSync(dir, { recursive: true, force: true });
-      try {
-        const atKill = await killAtHalf(place.server.dlBase, dir);
-        await place.server.takeRequests();
-        const left = await remainingAfterKill(place.client, dir);
-        const r = await measureSync(place, dir, 'install');
-        const allowance = left.bytes + left.interrupted * MIB;
-        checks.push({ atKill, left: left.bytes, interrupted: left.interrupted, received: r.downloaded, pass: r.downloaded <= allowance });
-        return r;
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  },
-  { key: 'many-update', client: 'many', title: (c) => `update, nothing to do, ${c.files.length} files`, kinds: ['hash'], against: (l) => l.hashSmall, goalRatio: 0.3, install: false, run: (p) => measureSync(p, p.gameDir, 'update') },
-  { key: 'big-install', client: 'big', title: (c) => `fresh install, ${c.files.length} files`, kinds: ['download', 'durable'], against: (l) => l.install, goalRatio: 1.2, install: true, writtenGoal: 1.1, run: freshInstall },
-  { key: 'big-update', client: 'big', title: (c) => `update, nothing to do, ${c.files.length} files`, kinds: ['hash'], against: (l) => l.hashSmall, goalRatio: null, install: false, run: (p) => measureSync(p, p.gameDir, 'update') },
-  { key: 'big-repair', client: 'big', title: (c) => `repair, intact, ${c.files.length} files`, kinds: ['cores'], against: (l) => l.cores, goalRatio: 1.5, install: false, run: (p) => measureSync(p, p.gameDir, 'repair') },
-];
 
 // ---- serving ----------------------------------------------------------------------------------
 
