@@ -1,433 +1,292 @@
-// `npm run bench`: the client synchronisation against the reference server over https on loopback,
-// on a generated client, next to the limits it is measured against, taken in the same run on the
-// same files: curl fetching every file four at a time, and plain sequential SHA-256 passes with
-// 1 MiB reads. Every reference and every scenario runs several times, interleaved, each in a fresh
-// process, and is reported as minimum and median.
-//   npm run bench -- [--size 1024] [--files 1500] [--update-files 2000] [--repeats 3]
-//                    [--server-processes 4] [--keep]
-// --size is in MiB. The server runs as several processes sharing one port, so that neither curl nor
-// the synchronisation waits on one server thread.
-import { spawn, type ChildProcess } from 'node:child_process';
+// `npm run bench`: the client synchronisation over https on loopback, on generated clients, next to
+// the limits it is measured against (limits.ts), taken in the same rounds on the same files. The
+// client is served by Debian's nginx where it can be had, by the reference server in several
+// processes where not; the output says which. Every yardstick and every scenario runs several times,
+// interleaved, each in a fresh process, and is reported as minimum and median; each scenario also
+// gives the bytes its process wrote to disk, its CPU time, its peak resident memory and the event
+// thread's longest stall.
+//   npm run bench -- [--size 1024] [--files 1500] [--update-size 256] [--update-files 2000]
+//                    [--big-size 1024] [--big-files 20000] [--repeats 3] [--server-processes 8]
+//                    [--server nginx|cluster] [--nginx PROGRAM] [--cores 4] [--scenarios all] [--keep]
+// Sizes are in MiB. --scenarios takes a comma-separated list of scenario names (scenarios.ts) or of
+// the groups "main", "many" and "big"; only the clients and yardsticks those need are made and
+// measured. bench/README.md tells the flags and figures in full.
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { SyncProgress } from '../common/records.js';
-import { planDownloads } from '../delivery/client-updater/index.js';
 import { closeHashPool } from '../delivery/client-updater/hash-pool.js';
-import type { ManifestEntry } from '../delivery/client-updater/manifest.js';
 import { loadOrCreateCert } from '../maker-server/tls.js';
+import { mb, median, medianOf, maxOf, minOf, pct, printGoals, printTable, secs, times, type Goal } from './figures.js';
+import { emptyRuns, measureYardsticks, summarise, writeLists, type Limits } from './limits.js';
 import { MIB, makeBenchClient, type BenchClient } from './make-client.js';
-import type { HashResult, SyncResult } from './measure-child.js';
-import type { ServedRequest } from './server-cluster.js';
+import type { PassResult } from './measure-child.js';
+import { findNginx, startNginx } from './nginx-server.js';
+import { measureInChild } from './run-child.js';
+import { GROUPS, SCENARIO_KEYS, SCENARIOS, freshInstall, measureSync, type ClientKey, type Measured, type Place, type ResumeCheck, type ScenarioDef, type ScenarioKey } from './scenarios.js';
+import { startServerCluster, type ServerHandle } from './serve.js';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 const WORK_ENV = 'TARVIK_BENCH_WORK';
-const LOOP_GOAL_MS = 20;
+const STALL_GOAL_MS = 20;
+const INSTALL_RSS_GOAL = 200 * MIB;
+const CPU_PER_GIB_GOAL = 3;
+const GIB = 1024 * MIB;
+
 
 interface Settings {
-  bytes: number;
-  files: number;
-  updateFiles: number;
+  sizes: Record<ClientKey, { bytes: number; files: number }>;
   repeats: number;
   serverProcesses: number;
+  server: 'nginx' | 'cluster';
+  /** The nginx program, when not the one found in the usual places. */
+  nginx: string | null;
+  cores: number;
+  scenarios: Set<ScenarioKey>;
   keep: boolean;
 }
 
 function readSettings(argv: string[]): Settings {
-  const value = (flag: string, fallback: number): number => {
+  const text = (flag: string): string | null => {
     const at = argv.findIndex((a) => a === flag || a.startsWith(flag + '='));
-    if (at < 0) return fallback;
-    const text = argv[at].includes('=') ? argv[at].split('=')[1] : argv[at + 1];
-    const n = Number(text);
-    if (!Number.isFinite(n) || n <= 0) throw new Error(`${flag}: not a positive number: ${text}`);
+    if (at < 0) return null;
+    return argv[at].includes('=') ? argv[at].slice(argv[at].indexOf('=') + 1) : (argv[at + 1] ?? '');
+  };
+  const value = (flag: string, fallback: number): number => {
+    const given = text(flag);
+    if (given === null) return fallback;
+    const n = Number(given);
+    if (!Number.isFinite(n) || n <= 0) throw new Error(`${flag}: not a positive number: ${given}`);
     return n;
   };
+  const size = value('--size', 1024);
+  const server = text('--server') ?? 'nginx';
+  if (server !== 'nginx' && server !== 'cluster') throw new Error(`--server: nginx or cluster, not ${server}`);
+  const scenarios = new Set<ScenarioKey>();
+  for (const name of (text('--scenarios') ?? 'all').split(',').map((s) => s.trim()).filter(Boolean)) {
+    const keys = GROUPS[name] ?? (SCENARIO_KEYS.includes(name as ScenarioKey) ? [name as ScenarioKey] : null);
+    if (!keys) throw new Error(`--scenarios: unknown ${name}; one of ${[...Object.keys(GROUPS), ...SCENARIO_KEYS].join(', ')}`);
+    for (const k of keys) scenarios.add(k);
+  }
   return {
-    bytes: Math.round(value('--size', 1024) * MIB),
-    files: Math.round(value('--files', 1500)),
-    updateFiles: Math.round(value('--update-files', 2000)),
+    sizes: {
+      main: { bytes: Math.round(size * MIB), files: Math.round(value('--files', 1500)) },
+      many: { bytes: Math.round(value('--update-size', Math.min(size / 4, 256)) * MIB), files: Math.round(value('--update-files', 2000)) },
+      big: { bytes: Math.round(value('--big-size', 1024) * MIB), files: Math.round(value('--big-files', 20000)) },
+    },
     repeats: Math.max(3, Math.round(value('--repeats', 3))),
-    serverProcesses: Math.round(value('--server-processes', 4)),
+    serverProcesses: Math.round(value('--server-processes', 8)),
+    server,
+    nginx: text('--nginx'),
+    cores: Math.min(availableParallelism(), Math.round(value('--cores', 4))),
+    scenarios,
     keep: argv.includes('--keep'),
   };
 }
 
-// ---- processes --------------------------------------------------------------------------------
+// ---- serving ----------------------------------------------------------------------------------
 
-function nodeChild(script: string, args: string[], stdio: 'ipc' | 'pipe'): ChildProcess {
-  // process.execArgv carries tsx's loader, so the child runs TypeScript the same way.
-  return spawn(process.execPath, [...process.execArgv, path.join(HERE, script), ...args], {
-    stdio: stdio === 'ipc' ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
-    env: process.env,
-  });
+interface Serving {
+  start(key: ClientKey, clientDir: string): Promise<ServerHandle>;
+  /** Why the fallback serves, when it does. */
+  fallback: string | null;
 }
 
-async function measureInChild<T>(args: string[]): Promise<T> {
-  const child = nodeChild('measure-child.ts', args, 'pipe');
-  let out = '';
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (text: string) => (out += text));
-  const [code] = (await once(child, 'exit')) as [number | null];
-  const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-  if (code !== 0 || !line) throw new Error(`measurement ${args.join(' ')} failed (exit ${code})`);
-  return JSON.parse(line.slice('RESULT '.length)) as T;
-}
-
-interface ServerHandle {
-  dlBase: string;
-  processes: number;
-  /** Requests to client files since the last call, from every server process. */
-  takeRequests(): Promise<ServedRequest[]>;
-  /** CPU time the server processes used so far, in ms. */
-  cpuMs(): Promise<number>;
-  close(): Promise<void>;
-}
-
-async function startServerCluster(clientDir: string, tlsDir: string, processes: number): Promise<ServerHandle> {
-  const child = nodeChild('server-cluster.ts', [clientDir, tlsDir, String(processes)], 'ipc');
-  const [ready] = (await once(child, 'message')) as [{ dlBase: string; processes: number }];
-  const ask = async <T>(type: string): Promise<T> => {
-    child.send({ type });
-    const [msg] = (await once(child, 'message')) as [T];
-    return msg;
+async function chooseServing(settings: Settings, work: string, certFile: string): Promise<Serving> {
+  const tlsDir = path.dirname(certFile);
+  const cluster: Serving = { start: (_key, dir) => startServerCluster(dir, tlsDir, settings.serverProcesses), fallback: null };
+  if (settings.server === 'cluster') return { ...cluster, fallback: 'asked for with --server cluster' };
+  const program = settings.nginx ?? findNginx();
+  if (!program) return { ...cluster, fallback: 'nginx not found (apt-get install nginx gives it)' };
+  const { keyPem } = await loadOrCreateCert(tlsDir);
+  const nginx: Serving = {
+    start: (key, dir) => startNginx(program, path.join(work, `nginx-${key}`), dir, { certFile, keyPem }, settings.serverProcesses),
+    fallback: null,
   };
-  return {
-    dlBase: ready.dlBase,
-    processes: ready.processes,
-    takeRequests: async () => (await ask<{ requests: ServedRequest[] }>('requests')).requests,
-    cpuMs: async () => (await ask<{ micros: number }>('cpu')).micros / 1000,
-    async close() {
-      child.send({ type: 'close' });
-      await once(child, 'exit');
-    },
-  };
-}
-
-// ---- references -------------------------------------------------------------------------------
-
-function writeList(file: string, dir: string, files: ManifestEntry[]): string {
-  writeFileSync(file, JSON.stringify({ dir, files: files.map((f) => ({ path: f.path, sha256: f.sha256 })) }));
-  return file;
-}
-
-const quote = (s: string): string => '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
-
-interface CurlResult {
-  ms: number;
-  /** CPU time of curl itself (user and system), from the shell's `times`. */
-  cpuMs: number;
-  serverCpuMs: number;
-}
-
-/** The download limit: curl fetching every file, four at a time, trusting the server's certificate. */
-async function curlPass(server: ServerHandle, files: ManifestEntry[], outDir: string, certFile: string): Promise<CurlResult> {
-  rmSync(outDir, { recursive: true, force: true });
-  mkdirSync(outDir, { recursive: true });
-  const config = path.join(outDir, '..', 'curl.cfg');
-  const lines = files.flatMap((f) => [
-    `url = ${quote(`${server.dlBase}/game/${f.path.split('/').map(encodeURIComponent).join('/')}`)}`,
-    `output = ${quote(path.join(outDir, f.path))}`,
-  ]);
-  writeFileSync(config, lines.join('\n') + '\n');
-  const curlArgs = ['--parallel', '--parallel-max', '4', '--cacert', certFile, '--create-dirs', '--fail', '--no-progress-meter', '-K', config];
-  const serverBefore = await server.cpuMs();
-  const started = performance.now();
-  // The shell's `times` gives the CPU time of its finished child, curl.
-  const child = spawn('bash', ['-c', 'curl "$@"; code=$?; times; exit $code', 'bash', ...curlArgs], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let out = '';
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (t: string) => (out += t));
-  const [code] = (await once(child, 'exit')) as [number | null];
-  const ms = performance.now() - started;
-  if (code !== 0) throw new Error(`curl exited with ${code}`);
-  const serverCpuMs = (await server.cpuMs()) - serverBefore;
-  await server.takeRequests();
-  const childLine = out.trim().split('\n').pop() ?? '';
-  const cpuMs = [...childLine.matchAll(/(\d+)m([\d.]+)s/g)].reduce((n, m) => n + (Number(m[1]) * 60 + Number(m[2])) * 1000, 0);
-  rmSync(outDir, { recursive: true, force: true });
-  return { ms, cpuMs, serverCpuMs };
-}
-
-// ---- scenarios --------------------------------------------------------------------------------
-
-interface Measured extends SyncResult {
-  served: number;
-  serverCpuMs: number;
-}
-
-function servedBytes(requests: ServedRequest[], sizes: Map<string, number>): number {
-  let total = 0;
-  for (const r of requests) {
-    if (!r.path.startsWith('/dl/game/') || r.path === '/dl/game/manifest.json') continue;
-    const size = sizes.get(decodeURIComponent(r.path.slice('/dl/game/'.length)));
-    if (size === undefined) continue;
-    const start = r.range ? Number(/^bytes=(\d+)-$/.exec(r.range)?.[1] ?? 0) : 0;
-    total += Math.max(0, size - start);
-  }
-  return total;
-}
-
-async function measureSync(server: ServerHandle, sizes: Map<string, number>, gameDir: string, mode: 'install' | 'update' | 'repair'): Promise<Measured> {
-  await server.takeRequests();
-  const serverBefore = await server.cpuMs();
-  const result = await measureInChild<SyncResult>(['sync', `${server.dlBase}/game`, gameDir, mode]);
-  const serverCpuMs = (await server.cpuMs()) - serverBefore;
-  const served = servedBytes(await server.takeRequests(), sizes);
-  return { ...result, served, serverCpuMs };
-}
-
-/** Flips one byte in the middle of each file: same size, other digest. */
-async function corrupt(dir: string, files: ManifestEntry[]): Promise<void> {
-  for (const f of files) {
-    const fh = await open(path.join(dir, f.path), 'r+');
-    try {
-      const at = Math.floor(f.size / 2);
-      const b = Buffer.alloc(1);
-      await fh.read(b, 0, 1, at);
-      b[0] ^= 0xff;
-      await fh.write(b, 0, 1, at);
-    } finally {
-      await fh.close();
-    }
-  }
-}
-
-/** Runs a synchronisation in a child and kills it once it has received half of what it needs. */
-async function killAtHalf(dlBase: string, gameDir: string): Promise<number> {
-  const child = nodeChild('sync-child.ts', [`${dlBase}/game`, gameDir], 'pipe');
-  let buffered = '';
-  let atKill = 0;
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (text: string) => {
-    buffered += text;
-    let nl: number;
-    while ((nl = buffered.indexOf('\n')) >= 0) {
-      const p = JSON.parse(buffered.slice(0, nl)) as SyncProgress;
-      buffered = buffered.slice(nl + 1);
-      if (p.phase === 'downloading' && atKill === 0 && p.downloadedBytes >= p.totalBytes / 2) {
-        atKill = p.downloadedBytes;
-        child.kill('SIGKILL');
-      }
-    }
-  });
-  await once(child, 'exit');
-  if (atKill === 0) throw new Error('the run to kill ended before half');
-  return atKill;
-}
-
-/** What a resumed run has left: the bytes of needed files beyond what their ".part" files hold. */
-async function remainingAfterKill(client: BenchClient, gameDir: string): Promise<{ bytes: number; interrupted: number }> {
-  const needed = await planDownloads({ files: client.files }, gameDir, false);
-  let bytes = 0;
-  let interrupted = 0;
-  for (const f of needed) {
-    const part = await stat(path.join(gameDir, f.path + '.part')).catch(() => null);
-    const have = part && part.size <= f.size ? part.size : 0;
-    if (have > 0) interrupted++;
-    bytes += f.size - have;
-  }
-  return { bytes, interrupted };
+  return nginx;
 }
 
 // ---- figures ----------------------------------------------------------------------------------
 
-const mb = (n: number): string => (n / MIB).toFixed(1) + ' MiB';
-const secs = (ms: number): string => (ms / 1000).toFixed(2) + ' s';
-const pct = (x: number): string => (x * 100).toFixed(0) + '%';
+const optionalMb = (n: number | null): string => (n === null ? 'n/a' : mb(n));
+const medianOrNull = (runs: Measured[], pick: (r: Measured) => number | null): number | null =>
+  runs.some((r) => pick(r) === null) ? null : medianOf(runs, (r) => pick(r) as number);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-const minOf = (values: number[]): number => Math.min(...values);
-
-function printTable(head: string[], body: string[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]): string => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
-  console.log(line(head));
-  for (const b of body) console.log(line(b));
+function printYardsticks(all: Limits[]): void {
+  const rows = all.flatMap((l) => l.rows);
+  printTable(
+    ['yardstick', 'min', 'median', 'CPU', 'written', 'what limits it, measured'],
+    rows.map((r) => [r.name, secs(minOf(r.runs)), secs(median(r.runs)), r.cpuMs === null ? '' : secs(r.cpuMs), r.writeBytes === null ? '' : mb(r.writeBytes), r.limit]),
+  );
+  for (const note of all.flatMap((l) => l.notes)) console.log(`[bench] ${note}`);
 }
 
-interface Reference {
-  name: string;
-  runs: number[];
-  /** What holds it back, from the CPU figures of its runs. */
-  limit: string;
-}
-
-interface Scenario {
-  name: string;
+interface Done {
+  def: ScenarioDef;
+  title: string;
   runs: Measured[];
-  ref: string;
-  /** The scenario's median over the reference's median must stay at or below this; null: report only. */
-  goalRatio: number | null;
-  /** A further condition of the goal (the resumed run's bytes). */
-  extra?: { text: string; pass: boolean };
+  limits: Limits;
+  client: BenchClient;
+}
+
+function printScenarios(done: Done[]): void {
+  printTable(
+    ['scenario', 'min', 'median', 'against (median)', 'ratio', 'written', 'CPU', 'cores', 'peak RSS (at start)', 'longest stall after the first answer (whole run)', 'loop p99', 'loop busy', 'served / needed'],
+    done.map(({ def, title, runs, limits }) => {
+      const ms = runs.map((r) => r.ms);
+      const ref = def.against(limits);
+      const refMs = ref ? median(ref.runs) : NaN;
+      return [
+        title,
+        secs(minOf(ms)),
+        secs(median(ms)),
+        ref ? `${ref.name.split(':')[0]} ${secs(refMs)}` : 'n/a',
+        ref ? times(median(ms) / refMs) : '',
+        optionalMb(medianOrNull(runs, (r) => r.writeBytes)),
+        secs(medianOf(runs, (r) => r.cpuMs)),
+        medianOf(runs, (r) => r.cpuMs / r.ms).toFixed(2),
+        `${optionalMb(medianOrNull(runs, (r) => r.peakRssBytes))} (${optionalMb(medianOrNull(runs, (r) => r.startRssBytes))})`,
+        `median ${medianOf(runs, (r) => r.stallAfterFirstMs).toFixed(1)} ms, max ${maxOf(runs.map((r) => r.stallAfterFirstMs)).toFixed(1)} ms (${maxOf(runs.map((r) => r.stallMs)).toFixed(1)} ms)`,
+        `${maxOf(runs.map((r) => r.loopP99Ms)).toFixed(1)} ms`,
+        pct(medianOf(runs, (r) => r.busy)),
+        `${mb(medianOf(runs, (r) => r.served))} / ${mb(medianOf(runs, (r) => r.needed))}`,
+      ];
+    }),
+  );
+}
+
+function goalsOf(done: Done[], checks: ResumeCheck[]): Goal[] {
+  const goals: Goal[] = [];
+  for (const { def, title, runs, limits, client } of done) {
+    const ms = median(runs.map((r) => r.ms));
+    const ref = def.against(limits);
+    if (def.goalRatio !== null && ref) {
+      const ratio = ms / median(ref.runs);
+      goals.push({ text: `${title}: ${times(ratio)} the ${ref.name.split(':')[0]} (${secs(ms)} against ${secs(median(ref.runs))}), goal ≤ ${def.goalRatio}×`, pass: ratio <= def.goalRatio });
+    }
+    if (def.writtenGoal !== undefined) {
+      const written = medianOrNull(runs, (r) => r.writeBytes);
+      goals.push({
+        text: `${title}: wrote ${optionalMb(written)} for a ${mb(client.totalSize)} client, goal ≤ ${def.writtenGoal}× its size`,
+        pass: written !== null && written <= client.totalSize * def.writtenGoal,
+      });
+    }
+    if (def.install) {
+      const peak = medianOrNull(runs, (r) => r.peakRssBytes);
+      goals.push({ text: `${title}: peak resident memory ${optionalMb(peak)}, goal ≤ ${mb(INSTALL_RSS_GOAL)}`, pass: peak !== null && peak <= INSTALL_RSS_GOAL });
+      const perGiB = medianOf(runs, (r) => r.cpuMs) / (client.totalSize / GIB);
+      const curl = limits.curlCpuMsPerGiB;
+      if (curl !== null) {
+        goals.push({
+          text: `${title}: CPU ${secs(perGiB)} per GiB, ${times(perGiB / curl)} that of the download limit's curl processes (${secs(curl)} per GiB), goal ≤ ${CPU_PER_GIB_GOAL}×`,
+          pass: perGiB <= curl * CPU_PER_GIB_GOAL,
+        });
+      }
+    }
+    const stall = medianOf(runs, (r) => r.stallAfterFirstMs);
+    goals.push({ text: `${title}: longest event-thread stall after the first answer ${stall.toFixed(1)} ms (median of runs), goal < ${STALL_GOAL_MS} ms`, pass: stall < STALL_GOAL_MS });
+    if (def.key === 'resume') {
+      goals.push({ text: `${title}: every resumed run received at most the rest + 1 MiB per interrupted file`, pass: checks.length > 0 && checks.every((c) => c.pass) });
+    }
+  }
+  return goals;
 }
 
 // ---- run --------------------------------------------------------------------------------------
 
+const loadText = (): string => loadavg().map((n) => n.toFixed(2)).join(' ');
+
 async function run(settings: Settings, work: string, certFile: string): Promise<void> {
-  const tlsDir = path.dirname(certFile);
-  console.log(`[bench] generating ${mb(settings.bytes)} in ${settings.files} files, and ${settings.updateFiles} files for the no-op update`);
-  const client = await makeBenchClient({ dir: path.join(work, 'client'), bytes: settings.bytes, files: settings.files, version: '1.0.0' });
-  const manyBytes = Math.min(Math.round(settings.bytes / 4), 256 * MIB);
-  const many = await makeBenchClient({ dir: path.join(work, 'client-many'), bytes: manyBytes, files: settings.updateFiles, seed: 'many', version: '1.0.0' });
-  const sizes = new Map(client.files.map((f) => [f.path, f.size]));
-  const manySizes = new Map(many.files.map((f) => [f.path, f.size]));
-  const small = (f: ManifestEntry): boolean => f.size <= MIB;
-  const lists = {
-    whole: writeList(path.join(work, 'list-whole.json'), client.dir, client.files),
-    small: writeList(path.join(work, 'list-small.json'), client.dir, client.files.filter(small)),
-    manySmall: writeList(path.join(work, 'list-many-small.json'), many.dir, many.files.filter(small)),
-  };
-  const server = await startServerCluster(client.dir, tlsDir, settings.serverProcesses);
-  const manyServer = await startServerCluster(many.dir, tlsDir, settings.serverProcesses);
-  console.log(`[bench] server: ${server.processes} processes on one port; ${settings.repeats} rounds, every run in a fresh process`);
-
-  const hashWhole: HashResult[] = [];
-  const hashSmall: HashResult[] = [];
-  const hashManySmall: HashResult[] = [];
-  const curl: CurlResult[] = [];
-  const fresh: Measured[] = [];
-  const noop: Measured[] = [];
-  const intact: Measured[] = [];
-  const five: Measured[] = [];
-  const resumed: Measured[] = [];
-  const manyNoop: Measured[] = [];
-  const resumeChecks: { atKill: number; left: number; interrupted: number; received: number; pass: boolean }[] = [];
-
-  const gameDir = path.join(work, 'game');
-  const manyDir = path.join(work, 'game-many');
-  const bySize = [...client.files].sort((a, b) => b.size - a.size);
-  // Two archives and three middle-sized files, changed without a change of size.
-  const damaged = [bySize[0], bySize[2], bySize[10], bySize[40], bySize[80]].filter((f) => f !== undefined);
+  const started = performance.now();
+  const loadAtStart = loadText();
+  const chosen = SCENARIOS.filter((s) => settings.scenarios.has(s.key));
+  const clientKeys = (['main', 'many', 'big'] as const).filter((k) => chosen.some((s) => s.client === k));
+  const serving = await chooseServing(settings, work, certFile);
+  const places: Place[] = [];
+  const checks: ResumeCheck[] = [];
   try {
-    // Warm the page cache and the code paths once, unmeasured.
-    await measureInChild<HashResult>(['hash', lists.whole]);
-    await measureInChild<HashResult>(['hash', lists.manySmall]);
-    await measureSync(manyServer, manySizes, manyDir, 'install');
-
-    for (let round = 1; round <= settings.repeats; round++) {
-      console.log(`[bench] round ${round} of ${settings.repeats}`);
-      hashWhole.push(await measureInChild<HashResult>(['hash', lists.whole]));
-      hashSmall.push(await measureInChild<HashResult>(['hash', lists.small]));
-      hashManySmall.push(await measureInChild<HashResult>(['hash', lists.manySmall]));
-      curl.push(await curlPass(server, client.files, path.join(work, 'curl'), certFile));
-
-      rmSync(gameDir, { recursive: true, force: true });
-      fresh.push(await measureSync(server, sizes, gameDir, 'install'));
-      noop.push(await measureSync(server, sizes, gameDir, 'update'));
-      intact.push(await measureSync(server, sizes, gameDir, 'repair'));
-      await corrupt(gameDir, damaged);
-      five.push(await measureSync(server, sizes, gameDir, 'repair'));
-
-      const resumeDir = path.join(work, 'game-resume');
-      rmSync(resumeDir, { recursive: true, force: true });
-      const atKill = await killAtHalf(server.dlBase, resumeDir);
-      await server.takeRequests();
-      const left = await remainingAfterKill(client, resumeDir);
-      const r = await measureSync(server, sizes, resumeDir, 'install');
-      resumed.push(r);
-      const allowance = left.bytes + left.interrupted * MIB;
-      resumeChecks.push({ atKill, left: left.bytes, interrupted: left.interrupted, received: r.downloaded, pass: r.downloaded <= allowance });
-      rmSync(resumeDir, { recursive: true, force: true });
-
-      manyNoop.push(await measureSync(manyServer, manySizes, manyDir, 'update'));
+    for (const key of clientKeys) {
+      const { bytes, files } = settings.sizes[key];
+      console.log(`[bench] generating the ${key} client: ${mb(bytes)} in ${files} files`);
+      const client = await makeBenchClient({ dir: path.join(work, `client-${key}`), bytes, files, seed: key === 'main' ? '1' : key, version: '1.0.0' });
+      let server: ServerHandle;
+      try {
+        server = await serving.start(key, client.dir);
+      } catch (err) {
+        // nginx that will not start here: the reference server serves every client instead.
+        serving.fallback = `nginx did not start: ${err instanceof Error ? err.message : String(err)}`;
+        serving.start = (_k, dir) => startServerCluster(dir, path.dirname(certFile), settings.serverProcesses);
+        for (const p of places) await p.server.close();
+        for (const p of places) p.server = await serving.start(p.key, p.client.dir);
+        server = await serving.start(key, client.dir);
+      }
+      const scratch = path.join(work, `scratch-${key}`);
+      places.push({
+        key,
+        client,
+        server,
+        sizes: new Map(client.files.map((f) => [f.path, f.size])),
+        gameDir: path.join(work, `game-${key}`),
+        work: scratch,
+        certFile,
+        lists: writeLists(client, work, key),
+        runs: emptyRuns(),
+      });
     }
+    const servedBy = places[0].server.name + (serving.fallback ? ` (fallback: ${serving.fallback})` : '');
+    console.log(`[bench] served by ${servedBy}; ${settings.repeats} rounds, every run in a fresh process`);
+
+    // Warm the page cache and the code paths once, unmeasured; a client with checks but no install
+    // among the chosen scenarios is installed here.
+    for (const place of places) {
+      await measureInChild<PassResult>(['hash', place.lists.whole]);
+      const mine = chosen.filter((s) => s.client === place.key);
+      if (!mine.some((s) => s.run === freshInstall) && mine.some((s) => !s.install && s.key !== 'resume')) await measureSync(place, place.gameDir, 'install');
+    }
+
+    const runs = new Map<ScenarioKey, Measured[]>(chosen.map((s) => [s.key, []]));
+    for (let round = 1; round <= settings.repeats; round++) {
+      console.log(`[bench] round ${round} of ${settings.repeats} (${secs(performance.now() - started)} in)`);
+      for (const place of places) {
+        const mine = chosen.filter((s) => s.client === place.key);
+        await measureYardsticks(new Set(mine.flatMap((s) => s.kinds)), place, place.runs);
+        for (const s of mine) (runs.get(s.key) as Measured[]).push(await s.run(place, settings, checks));
+      }
+    }
+
+    const limits = new Map(places.map((p) => [p.key, summarise(`${p.client.files.length} files`, p.client, p.server, p.runs)]));
+    const done: Done[] = chosen.map((def) => {
+      const place = places.find((p) => p.key === def.client) as Place;
+      return { def, title: def.title(place.client, settings), runs: runs.get(def.key) as Measured[], limits: limits.get(def.client) as Limits, client: place.client };
+    });
+
+    console.log('');
+    for (const p of places) {
+      const small = p.client.files.filter((f) => f.size <= MIB);
+      console.log(`${p.key} client: ${mb(p.client.totalSize)} in ${p.client.files.length} files (${small.length} of at most 1 MiB, ${mb(small.reduce((n, f) => n + f.size, 0))})`);
+    }
+    console.log(`served by ${servedBy}`);
+    console.log(`${settings.repeats} runs each, interleaved, each in a fresh process; times as min / median`);
+    console.log(`machine: ${availableParallelism()} cores; load average (1, 5, 15 min) ${loadAtStart} at the start, ${loadText()} at the end; ${secs(performance.now() - started)} in all`);
+    console.log('');
+    console.log('yardsticks');
+    printYardsticks([...limits.values()]);
+    console.log('');
+    console.log('scenarios');
+    printScenarios(done);
+    console.log('');
+    for (const [i, c] of checks.entries()) {
+      console.log(`[bench] resume ${i + 1}: killed at ${mb(c.atKill)}; ${mb(c.left)} left in ${c.interrupted} interrupted files; the resumed run received ${mb(c.received)} (${c.pass ? 'within' : 'beyond'} the allowance)`);
+    }
+    console.log('');
+    console.log('goals (medians of the rounds)');
+    const allMet = printGoals(goalsOf(done, checks));
+    console.log(`[bench] goals ${allMet ? 'all met' : 'not all met'}`);
   } finally {
+    // The resume check plans on this process's own hash pool.
     await closeHashPool();
-    await server.close();
-    await manyServer.close();
+    for (const p of places) await p.server.close();
   }
-
-  const cores = (cpuMs: number, ms: number): string => (cpuMs / ms).toFixed(2);
-  const medianOf = <T>(runs: T[], pick: (r: T) => number): number => median(runs.map(pick));
-  const hashLimit = (runs: HashResult[]): string => {
-    const share = medianOf(runs, (r) => r.cpuMs / r.ms);
-    const speed = medianOf(runs, (r) => r.bytes / MIB / (r.ms / 1000));
-    return `${speed.toFixed(0)} MiB/s; one thread ${pct(share)} busy: ${share > 0.85 ? 'SHA-256 on one core' : 'waits on file reads, one file at a time'}`;
-  };
-  const curlShare = medianOf(curl, (r) => r.cpuMs / r.ms);
-  const curlServerCores = medianOf(curl, (r) => r.serverCpuMs / r.ms);
-  const curlSpeed = medianOf(curl, (r) => client.totalSize / MIB / (r.ms / 1000));
-  const references: Reference[] = [
-    {
-      name: 'curl, 4 transfers',
-      runs: curl.map((r) => r.ms),
-      limit:
-        `${curlSpeed.toFixed(0)} MiB/s; curl ${cores(curlShare, 1)} cores, server ${curlServerCores.toFixed(2)} of ${server.processes} cores: ` +
-        (curlShare > 0.85 ? "curl's one thread" : curlServerCores > server.processes * 0.85 ? 'the server' : 'neither saturated (loopback and disk)'),
-    },
-    { name: 'hash pass, whole client', runs: hashWhole.map((r) => r.ms), limit: hashLimit(hashWhole) },
-    { name: `hash pass, ${client.files.filter(small).length} files ≤ 1 MiB`, runs: hashSmall.map((r) => r.ms), limit: hashLimit(hashSmall) },
-    { name: `hash pass, ${many.files.filter(small).length} files ≤ 1 MiB (many)`, runs: hashManySmall.map((r) => r.ms), limit: hashLimit(hashManySmall) },
-  ];
-  const refMedian = new Map(references.map((r) => [r.name, median(r.runs)]));
-  const resumePass = resumeChecks.every((c) => c.pass);
-  const scenarios: Scenario[] = [
-    { name: 'fresh install', runs: fresh, ref: references[0].name, goalRatio: 1.5 },
-    { name: `update, nothing to do (${client.files.length} files)`, runs: noop, ref: references[2].name, goalRatio: null },
-    { name: 'repair, intact', runs: intact, ref: references[1].name, goalRatio: 0.4 },
-    { name: 'repair, 5 same-size changes', runs: five, ref: references[1].name, goalRatio: null },
-    {
-      name: 'resume after kill at half',
-      runs: resumed,
-      ref: references[0].name,
-      goalRatio: null,
-      extra: { text: 'received ≤ rest + 1 MiB per interrupted file', pass: resumePass },
-    },
-    { name: `update, nothing to do (${many.files.length} files)`, runs: manyNoop, ref: references[3].name, goalRatio: 0.3 },
-  ];
-
-  console.log('');
-  console.log(`client: ${mb(client.totalSize)} in ${client.files.length} files (${client.files.filter(small).length} of at most 1 MiB, ${mb(client.files.filter(small).reduce((n, f) => n + f.size, 0))}); many: ${mb(many.totalSize)} in ${many.files.length} files`);
-  console.log(`${settings.repeats} runs each, interleaved, each in a fresh process; times as min / median`);
-  console.log('');
-  console.log('references');
-  printTable(
-    ['reference', 'min', 'median', 'what limits it'],
-    references.map((r) => [r.name, secs(minOf(r.runs)), secs(median(r.runs)), r.limit]),
-  );
-  console.log('');
-  console.log('scenarios');
-  let allPass = true;
-  printTable(
-    ['scenario', 'min', 'median', 'reference (median)', 'ratio of medians', 'event thread busy', 'cores', 'loop p99 (max of runs)', 'served / needed (median)', 'goal'],
-    scenarios.map((s) => {
-      const ms = s.runs.map((r) => r.ms);
-      const ref = refMedian.get(s.ref) as number;
-      const ratio = median(ms) / ref;
-      const worstP99 = Math.max(...s.runs.map((r) => r.loopP99Ms));
-      const loopPass = worstP99 < LOOP_GOAL_MS;
-      const ratioPass = s.goalRatio === null || ratio <= s.goalRatio;
-      const extraPass = s.extra?.pass ?? true;
-      const goal = [s.goalRatio === null ? null : `≤ ${s.goalRatio}×`, s.extra?.text ?? null, `p99 < ${LOOP_GOAL_MS} ms`].filter(Boolean).join(', ');
-      const pass = ratioPass && loopPass && extraPass;
-      allPass &&= pass;
-      return [
-        s.name,
-        secs(minOf(ms)),
-        secs(median(ms)),
-        `${s.ref} ${secs(ref)}`,
-        ratio.toFixed(2) + '×',
-        pct(medianOf(s.runs, (r) => r.busy)),
-        medianOf(s.runs, (r) => r.cpuMs / r.ms).toFixed(2),
-        worstP99.toFixed(1) + ' ms',
-        `${mb(medianOf(s.runs, (r) => r.served))} / ${mb(medianOf(s.runs, (r) => r.needed))}`,
-        `${goal}: ${pass ? 'MET' : 'NOT MET'}`,
-      ];
-    }),
-  );
-  console.log('');
-  for (const [i, c] of resumeChecks.entries()) {
-    console.log(`[bench] resume ${i + 1}: killed at ${mb(c.atKill)}; ${mb(c.left)} left in ${c.interrupted} interrupted files; the resumed run received ${mb(c.received)} (${c.pass ? 'within' : 'beyond'} the allowance)`);
-  }
-  console.log(`[bench] goals ${allPass ? 'all met' : 'not all met'}`);
 }
 
 async function main(): Promise<void> {

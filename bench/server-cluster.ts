@@ -5,13 +5,8 @@
 //   node server-cluster.ts <clientDir> <tlsDir> <processes>
 import cluster, { type Worker } from 'node:cluster';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { startMakerServer } from '../maker-server/server.js';
-
-export interface ServedRequest {
-  path: string;
-  range?: string;
-}
+import { freePort, type ServedRequest } from './serve.js';
 
 type FromBench = { type: 'requests' } | { type: 'cpu' } | { type: 'close' };
 type ToWorker = { type: 'take'; ask: number } | { type: 'cpu'; ask: number } | { type: 'close' };
@@ -19,20 +14,6 @@ type FromWorker =
   | { type: 'ready'; dlBase: string }
   | { type: 'taken'; ask: number; requests: ServedRequest[] }
   | { type: 'cpu'; ask: number; micros: number };
-
-const HOST = '127.0.0.1';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function runWorker(): Promise<void> {
   const clientDir = process.env.BENCH_CLIENT_DIR as string;

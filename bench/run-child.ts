@@ -1,0 +1,35 @@
+// The benchmark's own child processes: each measurement runs in a fresh node process (optionally
+// held to a few cores by `taskset`), which prints its figures as one line "RESULT <json>".
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+export interface ChildOptions {
+  stdio: 'ipc' | 'pipe';
+  /** A `taskset -c` core list, such as "0-3". */
+  cores?: string;
+}
+
+export function nodeChild(script: string, args: string[], options: ChildOptions): ChildProcess {
+  // process.execArgv carries tsx's loader, so the child runs TypeScript the same way.
+  const command = [process.execPath, ...process.execArgv, path.join(HERE, script), ...args];
+  const [program, ...rest] = options.cores ? ['taskset', '-c', options.cores, ...command] : command;
+  return spawn(program, rest, {
+    stdio: options.stdio === 'ipc' ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
+    env: process.env,
+  });
+}
+
+export async function measureInChild<T>(args: string[], cores?: string): Promise<T> {
+  const child = nodeChild('measure-child.ts', args, { stdio: 'pipe', cores });
+  let out = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (text: string) => (out += text));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+  if (code !== 0 || !line) throw new Error(`measurement ${args.join(' ')} failed (exit ${code})`);
+  return JSON.parse(line.slice('RESULT '.length)) as T;
+}
