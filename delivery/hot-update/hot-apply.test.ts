@@ -73,6 +73,7 @@ describe('the hand-over', () => {
   it.each([
     { name: 'a plain user folder', folder: 'Ivan' },
     { name: 'a Cyrillic user folder with "(", "&" and "^"', folder: 'Иван (дом) & ^R!' },
+    { name: 'a user folder holding "%OS%"', folder: '50%OS%off' },
   ])('with $name: writes the script and its starter, and starts the script host with every value in the environment', ({ folder }) => {
     freshShell(folder);
     hot.staged = { version: '1.9.0' };
@@ -88,7 +89,8 @@ describe('the hand-over', () => {
     expect(starts).toHaveLength(1);
     const [start] = starts;
     expect(path.win32.basename(start.file).toLowerCase()).toBe('wscript.exe');
-    expect(start.args).toEqual(['//B', '//Nologo', starter, script]);
+    // the script's path reaches the starter through the environment alone
+    expect(start.args).toEqual(['//B', '//Nologo', starter]);
     const resources = control.paths.resources;
     expect(start.env).toEqual({
       HOT_PID: String(process.pid),
@@ -103,6 +105,7 @@ describe('the hand-over', () => {
       HOT_VER: '1.9.0',
       HOT_LOG: path.join(settingsDir, 'hot-apply.log'),
       HOT_RELAUNCH: '1',
+      HOT_SCRIPT: script,
     });
     expect(logs).toContain('info [hot] подмена на 1.9.0 передана скрипту (relaunch=true)');
   });

@@ -71,9 +71,11 @@ export function hotApply(relaunch: boolean): boolean {
       version,
       journal: journalPath(),
       relaunch,
+      script,
     });
     writeAscii(starter, starterText());
-    if (!startDetached(scriptHost(), ['//B', '//Nologo', starter, script], { env })) {
+    // the script's path goes in the environment: on a command line its "%NAME%" would be expanded
+    if (!startDetached(scriptHost(), ['//B', '//Nologo', starter], { env })) {
       throw new Error(`${path.win32.basename(scriptHost())} не запустился (${shell.platform})`);
     }
     hot.log.info(`[hot] подмена на ${version} передана скрипту (relaunch=${relaunch})`);
