@@ -1,6 +1,6 @@
 // The hot path against the reference server's real https: feed, streaming gunzip with the digest and
 // count over the inflated bytes, staging, the start marker, the refused version, adoption at start.
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherUpdateState } from '../../common/records.js';
@@ -285,5 +285,43 @@ describe('the start-up step', () => {
     init();
     expect(await hotCheck()).toBe(true);
     expect(existsSync(path.join(resources, 'core.asar.next'))).toBe(true);
+  });
+});
+
+// A file of the settings folder that was made a link (by another program, or planted) must not carry
+// the write to the file it points at, and a write cut short must not leave it torn: each is replaced
+// whole by a rename.
+describe('the hot update\'s own files in the settings folder', () => {
+  const LINKS = [
+    { link: 'a symbolic link', plant: (target: string, at: string) => symlinkSync(target, at) },
+    { link: 'a hard link', plant: (target: string, at: string) => linkSync(target, at) },
+  ];
+  const FILES = [
+    {
+      file: `hot-ok-${RUNNING}.txt`,
+      write: async () => void init(),
+      content: /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/,
+    },
+    {
+      file: 'hot-next.json',
+      write: async () => {
+        server.setHotRelease({ version: '1.9.0', archive: ARCHIVE });
+        init();
+        expect(await hotCheck()).toBe(true);
+      },
+      content: JSON.stringify({ version: '1.9.0', size: ARCHIVE.length }),
+    },
+  ];
+  it.each(LINKS.flatMap((l) => FILES.map((f) => ({ ...l, ...f }))))('$file planted as $link is replaced, and what it pointed at stays', async ({ plant, file, write, content }) => {
+    const outside = path.join(control.root, 'outside.txt');
+    writeFileSync(outside, 'not the launcher\'s');
+    plant(outside, path.join(settingsDir, file));
+    await write();
+    expect(readFileSync(outside, 'utf8')).toBe('not the launcher\'s');
+    const written = path.join(settingsDir, file);
+    expect(lstatSync(written).isFile()).toBe(true);
+    expect(lstatSync(written).nlink).toBe(1);
+    if (typeof content === 'string') expect(readFileSync(written, 'utf8')).toBe(content);
+    else expect(readFileSync(written, 'utf8')).toMatch(content);
   });
 });

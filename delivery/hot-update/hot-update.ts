@@ -2,9 +2,10 @@
 // beside the running one, and the start-up step that records that this version came up, clears
 // leftovers and adopts a staged archive from an earlier run when it can prove it is its own. The
 // swap itself runs after the launcher has exited (swap hand-over).
-import { mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic, writeFileAtomicSync } from '../../core/atomic-write.js';
 import { getShell } from '../../core/state.js';
 import { renameFile } from '../fs-seam.js';
 import { cmpVersion } from '../version-text.js';
@@ -55,7 +56,7 @@ function writeStartMarker(): void {
   try {
     const file = okFile(runningVersion());
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, new Date().toISOString(), 'utf8');
+    writeFileAtomicSync(file, new Date().toISOString());
   } catch (err) {
     hot.log.warn(`[hot] отметка: ${message(err)}`);
   }
@@ -155,7 +156,7 @@ async function checkFeed(): Promise<boolean> {
   hot.staged = { version };
   try {
     mkdirSync(path.dirname(nextInfoPath()), { recursive: true });
-    await writeFile(nextInfoPath(), nextInfoText({ version, size: pkg.size }), 'utf8');
+    await writeFileAtomic(nextInfoPath(), nextInfoText({ version, size: pkg.size }));
   } catch {
     // without it the next start deletes the staged archive instead of adopting it; this run still swaps it in
   }
