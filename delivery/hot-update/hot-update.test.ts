@@ -117,6 +117,27 @@ describe('the feed check', () => {
     else expect(logs).toContain(line);
   });
 
+  it.each([
+    {
+      name: 'a minShell',
+      setup: () => server.setHotRelease({ version: '1.9.0', archive: ARCHIVE, minShell: '2\r\n[info] forged\u2028line' }),
+      line: 'info [hot] 1.9.0 требует оболочку 2  [info] forged line, у нас 0 — только установщиком',
+    },
+    {
+      name: 'a feed that is no JSON',
+      setup: () => server.setFault('/dl/updates/app/latest.json', { status: 200, body: 'oops\n[warn] forged' }),
+      line: /^warn \[hot\] [^\n]*oops [^\n]*$/,
+    },
+  ])('$name with line breaks of its own is logged on one line', async ({ setup, line }) => {
+    setup();
+    init();
+    expect(await hotCheck()).toBe(false);
+    const hotLines = logs.filter((l) => l.includes('[hot]'));
+    if (typeof line === 'string') expect(hotLines).toContain(line);
+    else expect(hotLines.some((l) => line.test(l))).toBe(true);
+    for (const l of logs) expect(l).not.toMatch(/[\r\n\u2028]/);
+  });
+
   it('a version that was rolled back here is refused, even with a line end after it in the file', async () => {
     writeFileSync(path.join(settingsDir, 'hot-bad.txt'), '1.9.0\r\n');
     server.setHotRelease({ version: '1.9.0', archive: ARCHIVE });

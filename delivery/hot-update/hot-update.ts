@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic, writeFileAtomicSync } from '../../core/atomic-write.js';
+import { loggableText } from '../../core/log-text.js';
 import { getShell } from '../../core/state.js';
 import { renameFile } from '../fs-seam.js';
 import { cmpVersion } from '../version-text.js';
@@ -114,7 +115,7 @@ export function hotInit(options: HotInitOptions = {}): boolean {
   }
   if (!hot.staged) adoptOrClear();
   const bad = readBadVersion(readTextOrNull(badFile()));
-  if (bad) hot.log.warn(`[hot] прошлая горячая ${bad} откатилась, мы на ${runningVersion()}`);
+  if (bad) hot.log.warn(`[hot] прошлая горячая ${loggableText(bad)} откатилась, мы на ${runningVersion()}`);
   return getShell().argv.includes(HOT_VERIFY_FLAG);
 }
 
@@ -125,7 +126,8 @@ async function checkFeed(): Promise<boolean> {
   if (version === null || cmpVersion(version, runningVersion()) <= 0) return false;
   const shell = shellVersion();
   if (cmpVersion(shell, feed.minShell) < 0) {
-    hot.log.info(`[hot] ${version} требует оболочку ${feed.minShell}, у нас ${shell} — только установщиком`);
+    // the feed's text and the installer's file go into the log the maker receives: one line each
+    hot.log.info(`[hot] ${version} требует оболочку ${loggableText(feed.minShell)}, у нас ${loggableText(shell)} — только установщиком`);
     return false;
   }
   if (readBadVersion(readTextOrNull(badFile())) === version) {
@@ -175,8 +177,9 @@ export async function hotCheck(): Promise<boolean> {
   try {
     return await checkFeed();
   } catch (err) {
+    // a parse failure quotes the server's own body
     const text = message(err);
-    hot.log.warn(`[hot] ${text}`);
+    hot.log.warn(`[hot] ${loggableText(text)}`);
     hot.onState('hot-error', { message: text });
     return hot.staged !== null;
   } finally {
