@@ -30,7 +30,7 @@ export function isOfflineError(message: string): boolean {
   return OFFLINE_MARKERS.some((marker) => lower.includes(marker));
 }
 
-/** Pushes the launcher update event when a window exists; there is no queue and no replay. */
+/** Pushes the launcher update event; the bridge keeps it as the last state for a page that subscribes later. */
 export function sendUpdateState(state: LauncherUpdateState['state'], payload: Omit<LauncherUpdateState, 'state'> = {}): void {
   pushEvent('onLauncherUpdate', { state, ...payload });
 }

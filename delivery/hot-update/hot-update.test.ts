@@ -171,15 +171,33 @@ describe('the feed check', () => {
     expect(hotStaged()).toBeNull();
   });
 
-  it('a failed later check keeps the archive staged before, and answers true', async () => {
+  // while an archive is staged its ready notice is the state: a later download or failure keeps it
+  it.each([
+    { name: 'a newer package that does not match', feed: { version: '1.9.1', archive: standInBytes('other', 5000), feedSize: 4999 } },
+    { name: 'a feed that cannot be read', feed: null },
+  ])('$name after a staged archive: staged and "hot-ready" both stay, and the check answers true', async ({ feed }) => {
     server.setHotRelease({ version: '1.9.0', archive: ARCHIVE });
     init();
     expect(await hotCheck()).toBe(true);
-    server.setHotRelease({ version: '1.9.1', archive: standInBytes('other', 5000), feedSize: 4999 });
+    pushed.length = 0;
+    if (feed) server.setHotRelease(feed);
+    else server.setFault('/dl/updates/app/latest.json', { status: 500 });
     expect(await hotCheck()).toBe(true);
-    expect(pushed.at(-1)?.state).toBe('hot-error');
+    expect(pushed).toEqual([]);
+    expect(logs.filter((l) => l.startsWith('warn [hot] '))).toHaveLength(1);
     expect(readFileSync(next()).equals(ARCHIVE)).toBe(true);
     expect(hotStaged()).toEqual({ version: '1.9.0' });
+  });
+
+  it('a newer archive while one is staged: no "hot-downloading" hides the notice, then "hot-ready" of the newer one', async () => {
+    server.setHotRelease({ version: '1.9.0', archive: ARCHIVE });
+    init();
+    expect(await hotCheck()).toBe(true);
+    pushed.length = 0;
+    server.setHotRelease({ version: '1.9.1', archive: ARCHIVE });
+    expect(await hotCheck()).toBe(true);
+    expect(pushed).toEqual([{ state: 'hot-ready', version: '1.9.1' }]);
+    expect(hotStaged()).toEqual({ version: '1.9.1' });
   });
 
   it('two checks at once make one download; the second answers at once', async () => {
@@ -272,6 +290,8 @@ describe('the start-up step', () => {
     expect(hotStaged()).toEqual(adopted ? { version: '1.9.0' } : null);
     expect(existsSync(next())).toBe(adopted);
     expect(existsSync(nextInfo())).toBe(adopted);
+    // an archive staged by an earlier run is ready now: the page learns it without waiting for a check
+    expect(pushed).toEqual(adopted ? [{ state: 'hot-ready', version: '1.9.0' }] : []);
     if (adopted) expect(logs).toContain('info [hot] 1.9.0 уже скачана — подменю при выходе');
   });
 

@@ -81,6 +81,8 @@ function adoptOrClear(): void {
   if (info && info.size === size && cmpVersion(info.version, runningVersion()) > 0) {
     hot.staged = { version: info.version };
     hot.log.info(`[hot] ${info.version} уже скачана — подменю при выходе`);
+    // ready from the start: no later check pushes it again, since each finds it staged
+    hot.onState('hot-ready', { version: info.version });
     return;
   }
   try {
@@ -138,7 +140,8 @@ async function checkFeed(): Promise<boolean> {
 
   const pkg = readHotPackage(feed, feedUrl);
   hot.log.info(`[hot] качаю ${version} (${pkg.size} байт)`);
-  hot.onState('hot-downloading', { version });
+  // while an archive is staged its ready notice stays the state, until a newer one is ready
+  if (!hot.staged) hot.onState('hot-downloading', { version });
   const part = partPath();
   const archive = path.basename(archivePath());
   await rm(part, { force: true });
@@ -180,7 +183,8 @@ export async function hotCheck(): Promise<boolean> {
     // a parse failure quotes the server's own body
     const text = message(err);
     hot.log.warn(`[hot] ${loggableText(text)}`);
-    hot.onState('hot-error', { message: text });
+    // a staged archive is still swapped in at quit: its ready notice must not give way to the failure
+    if (!hot.staged) hot.onState('hot-error', { message: text });
     return hot.staged !== null;
   } finally {
     hot.busy = false;
