@@ -220,7 +220,7 @@ async function holdOpen(file: string, seconds: number): Promise<{ released: Prom
 
 describe.skipIf(!WINE)(WINE ? 'the swap script under Wine' : 'the swap script under Wine — skipped: no "wine" on the PATH', { timeout: RUN_MS, concurrent: true }, () => {
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'tarvik-wine-'));
+    root = mkdtempSync(path.join(tmpdir(), 'tarvik-swap-wine-'));
     prefix = path.join(root, 'prefix');
     // the first run makes the prefix; Windows 10, as the launcher's own Windows lane needs it
     const made = await wine(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f']);
