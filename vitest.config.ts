@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{app,common,core,delivery,launch,shell,maker-server}/**/*.test.ts'],
+          include: ['{app,common,core,delivery,launch,shell,maker-server}/**/*.test.ts', 'test/windows/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },

@@ -1,5 +1,6 @@
 // Every request, notice and event route of the page, registered before the window exists.
 import { registerAccountRequests } from '../core/account.js';
+import { registerLastStateRequest } from '../core/bridge-main.js';
 import { registerAutostartRequests } from '../core/autostart.js';
 import { registerOpenLinkNotice } from '../core/open-link.js';
 import { registerServerStatusRequest } from '../core/server-status.js';
@@ -27,4 +28,5 @@ export function registerBridge(): void {
   registerAutostartRequests();
   registerAccountRequests();
   registerOpenLinkNotice();
+  registerLastStateRequest();
 }

@@ -131,6 +131,16 @@ export const EVENT_CHANNELS: { readonly [K in EventName]: string } = {
   onPlayFromTray: 'event:play-from-tray',
 };
 
+/**
+ * Events that carry a state rather than a happening. The main process keeps the last of each, and a
+ * subscription asks for it once, so a page that subscribes after the push (a hot update staged at
+ * start, before the page has loaded) still learns it.
+ */
+export const STATE_EVENTS = ['onClientVersions', 'onLauncherUpdate'] as const satisfies readonly EventName[];
+
+/** The channel on which a subscription asks for the last state of its event; the payload is the event's channel, the answer the state or null. */
+export const LAST_STATE_CHANNEL = 'event:last-state';
+
 type RequestMember<P, A> = [P] extends [void] ? () => Promise<A> : (payload: P) => Promise<A>;
 type NoticeMember<P> = [P] extends [void] ? () => void : (payload: P) => void;
 type EventCallback<P> = [P] extends [void] ? () => void : (payload: P) => void;
@@ -161,14 +171,29 @@ export function makeBridge(transport: BridgeTransport): PageBridge {
       transport.send(channel, payload);
     };
   }
+  const stateEvents: readonly string[] = STATE_EVENTS;
   for (const [name, channel] of Object.entries(EVENT_CHANNELS)) {
     const withoutPayload = name === 'onPlayFromTray';
+    const keepsState = stateEvents.includes(name);
     bridge[name] = (callback: (payload?: unknown) => void) => {
+      let active = true;
+      let heard = false;
       const remove = transport.listen(channel, (payload) => {
+        heard = true;
         if (withoutPayload) callback();
         else callback(payload);
       });
-      let active = true;
+      // a push heard before the answer is newer than what the answer holds, and is not followed by it
+      if (keepsState) {
+        Promise.resolve()
+          .then(() => transport.invoke(LAST_STATE_CHANNEL, channel))
+          .then(
+            (last) => {
+              if (active && !heard && last !== null && last !== undefined) callback(last);
+            },
+            () => undefined,
+          );
+      }
       return () => {
         if (!active) return;
         active = false;

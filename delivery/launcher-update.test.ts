@@ -131,6 +131,19 @@ describe('the release feed on the page', () => {
     expect(pushed()[1]).toMatchObject(state);
   });
 
+  it('a feed text with line breaks of its own reaches the log as one line under the launcher\'s own frames', async () => {
+    await load();
+    // YAML escapes for the line and paragraph separators and the next-line character, which quoting leaves alone
+    server.setFault('/dl/updates/latest.yml', { status: 200, body: 'version: "1.9\\u2028[info] forged\\u2029x\\N[error] forged"\n' });
+    await firstCheck((s) => s.some((p) => p.state === 'error'));
+    const logged = errors.find((e) => e.startsWith('[update] ошибка: '))!;
+    expect(logged).not.toMatch(/[\u2028\u2029\u0085]/);
+    const [head, ...frames] = logged.split('\n');
+    expect(head).toBe('[update] ошибка: Error: недопустимая версия в latest.yml: "1.9 [info] forged x [error] forged"');
+    expect(frames.length).toBeGreaterThan(0);
+    for (const frame of frames) expect(frame).toMatch(/^ {4}at /);
+  });
+
   it('a feed answered with 404: the error as it is, not offline, and the launcher log uploaded once', async () => {
     await load();
     // earlier cases' uploads may still be on their way: this case's own is the one whose log holds its error

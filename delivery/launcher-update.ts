@@ -8,6 +8,7 @@ import type { LauncherUpdateState, RequestResult, VersionInfo } from '../common/
 import { handleRequest, pushEvent } from '../core/bridge-main.js';
 import { UPDATES_BASE_URL } from '../core/endpoints.js';
 import { logger } from '../core/log.js';
+import { loggableText } from '../core/log-text.js';
 import { uploadLauncherLog } from '../core/log-uploader.js';
 import { saveConfig } from '../core/settings.js';
 import { flags, getClientVersions, getLastSeenVersion, getShell, getUserConfig, setLastSeenVersion, setUserConfig } from '../core/state.js';
@@ -29,7 +30,7 @@ export function isOfflineError(message: string): boolean {
   return OFFLINE_MARKERS.some((marker) => lower.includes(marker));
 }
 
-/** Pushes the launcher update event when a window exists; there is no queue and no replay. */
+/** Pushes the launcher update event; the bridge keeps it as the last state for a page that subscribes later. */
 export function sendUpdateState(state: LauncherUpdateState['state'], payload: Omit<LauncherUpdateState, 'state'> = {}): void {
   pushEvent('onLauncherUpdate', { state, ...payload });
 }
@@ -74,9 +75,18 @@ function errorText(err: Error): string {
   return err.message || String(err);
 }
 
+// The message may quote the feed or the server; the frames under it are the launcher's own. Only the
+// frames keep their line breaks, so the feed cannot forge lines of the log the maker receives.
+function errorForLog(err: Error): string {
+  const head = String(err);
+  const stack = err.stack ?? '';
+  const frames = stack.startsWith(head) ? stack.slice(head.length) : '';
+  return `${loggableText(head)}${frames}`;
+}
+
 function onFeedError(err: Error): void {
   const message = errorText(err);
-  logger.error(`[update] ошибка: ${err.stack ?? message}`);
+  logger.error(`[update] ошибка: ${errorForLog(err)}`);
   const offline = isOfflineError(message);
   const seen = getLastSeenVersion();
   sendUpdateState('error', { message, offline, version: seen, url: seen ? installerUrl(seen) : null });

@@ -1,7 +1,23 @@
 // The swap script and its starter, checked as texts: Windows' command interpreter and script host do
 // not run here.
 import { describe, expect, it } from 'vitest';
-import { OK_WAIT_SEC, starterText, swapEnvironment, swapScriptText } from './swap-script.js';
+import { OK_WAIT_SEC, starterText, swapEnvironment, swapScriptText, type SwapValues } from './swap-script.js';
+
+const SAMPLE_VALUES: SwapValues = {
+  pid: 17,
+  processList: 'tl',
+  archive: 'a',
+  next: 'n',
+  prev: 'p',
+  exe: 'e',
+  exeName: 'en',
+  okFile: 'ok',
+  badFile: 'bad',
+  version: '1.9.0',
+  journal: 'log',
+  relaunch: false,
+  script: 's',
+};
 
 const script = swapScriptText();
 const lines = script.split('\r\n').slice(0, -1);
@@ -30,6 +46,7 @@ describe('the swap script text', () => {
       version: '1.9.0',
       journal: 'C:\\Users\\Иван\\AppData\\Roaming\\orvane-rp-launcher\\hot-apply.log',
       relaunch: false,
+      script: 'C:\\Users\\Иван\\AppData\\Roaming\\orvane-rp-launcher\\hot-apply.cmd',
     });
     for (const [name, value] of Object.entries(env)) {
       if (name === 'HOT_RELAUNCH') continue;
@@ -61,6 +78,19 @@ describe('the swap script text', () => {
     expect(lines).toContain('findstr /c:" %HOT_PID% " "%HOT_TL%" >nul 2>nul');
   });
 
+  it('never deletes the previous archive while it is the only copy, and puts it back before anything else', () => {
+    const restore = 'if not exist "%HOT_ARCHIVE%" if exist "%HOT_PREV%" move /y "%HOT_PREV%" "%HOT_ARCHIVE%" >nul 2>nul';
+    const deletes = lines.filter((l) => /\bdel\b/.test(l) && l.includes('%HOT_PREV%'));
+    expect(deletes.length).toBeGreaterThan(0);
+    for (const line of deletes) expect(line.startsWith('if exist "%HOT_ARCHIVE%" ')).toBe(true);
+    // a power cut between the two moves left no archive: the previous one goes back first of all
+    const firstCommand = lines.findIndex((l) => !/^(@echo off|setlocal |set ")/.test(l));
+    expect(lines[firstCommand]).toBe(restore);
+    // and at every attempt, where a failed move back left the previous archive alone
+    const attempt = lines.indexOf(':swap');
+    expect(lines.slice(attempt + 2, attempt + 4)).toEqual([restore, 'if not exist "%HOT_ARCHIVE%" if exist "%HOT_PREV%" goto retry']);
+  });
+
   it('starts the launcher with an empty window title first', () => {
     const starts = lines.filter((l) => /\bstart\b/.test(l) && !l.startsWith(':') && !/journal|echo/.test(l));
     expect(starts.length).toBe(3);
@@ -87,15 +117,27 @@ describe('the swap script text', () => {
   });
 });
 
+// The two expansions a command line meets on its way to the script. The script host's run method
+// replaces every %NAME% of a defined variable, once; the interpreter, given a command line with /c,
+// does the same and also takes the %NAME:~n% form (from the n-th character on). Neither looks again
+// at what it put in, and a name that is not defined stays as it is written.
+function hostRunExpansion(command: string, env: Readonly<Record<string, string>>): string {
+  return command.replace(/%([^%]+)%/g, (whole, name: string) => env[name] ?? whole);
+}
+
+function interpreterExpansion(command: string, env: Readonly<Record<string, string>>): string {
+  return command.replace(/%([^%:]+)(?::~(\d+))?%/g, (whole, name: string, from?: string) => {
+    const value = env[name];
+    if (value === undefined) return whole;
+    return from === undefined ? value : value.slice(Number(from));
+  });
+}
+
 /** The command the starter hands the interpreter, by the script host's rules for string literals. */
-function starterCommand(text: string, firstArgument: string): { command: string; rest: string } {
-  const m = /^CreateObject\("WScript\.Shell"\)\.Run (.*), (\d), (False|True)\r\n$/.exec(text);
-  if (!m) throw new Error('not the starter line');
-  const parts = m[1].split(' & ');
-  const command = parts
-    .map((p) => (p === 'WScript.Arguments(0)' ? firstArgument : /^"((?:[^"]|"")*)"$/.exec(p)![1].replace(/""/g, '"')))
-    .join('');
-  return { command, rest: `${m[2]}, ${m[3]}` };
+function starterCommand(text: string): { command: string; rest: string } {
+  const m = /^CreateObject\("WScript\.Shell"\)\.Run "((?:[^"]|"")*)", (\d), (False|True)\r\n$/.exec(text);
+  if (!m) throw new Error('not the one starter line with a single literal command');
+  return { command: m[1].replace(/""/g, '"'), rest: `${m[2]}, ${m[3]}` };
 }
 
 describe('the hidden starter', () => {
@@ -107,29 +149,26 @@ describe('the hidden starter', () => {
   it.each([
     'C:\\Users\\Иван (дом)\\AppData\\Roaming\\orvane-rp-launcher\\hot-apply.cmd',
     'C:\\Users\\R&D ^team\\AppData\\Roaming\\orvane-rp-launcher\\hot-apply.cmd',
-  ])('runs the script hidden, without waiting, in the /s form that keeps %s quoted', (script) => {
-    const { command, rest } = starterCommand(starterText(), script);
-    expect(command).toBe(`cmd.exe /d /s /c ""${script}""`);
+    'C:\\Users\\50%OS%off\\AppData\\Roaming\\orvane-rp-launcher\\hot-apply.cmd',
+    'C:\\Users\\Wow!%USERNAME%!\\AppData\\Roaming\\orvane-rp-launcher\\hot-apply.cmd',
+  ])('runs the script hidden and without waiting, its path %s reaching the interpreter whole and quoted', (script) => {
+    const env = { ...swapEnvironment({ ...SAMPLE_VALUES, script }), OS: 'Windows_NT', USERNAME: 'ivan' };
+    const { command, rest } = starterCommand(starterText());
     expect(rest).toBe('0, False');
+    // the path is in no command line: the interpreter reads it from the environment
+    expect(command).not.toContain(script);
+    const afterHost = hostRunExpansion(command, env);
+    expect(afterHost.startsWith('cmd.exe /d /v:off /s /c ""')).toBe(true);
+    expect(afterHost.endsWith('""')).toBe(true);
+    // /s strips exactly the outer pair of quotes; what stays is expanded once, with "!" left alone (/v:off)
+    const inner = afterHost.slice('cmd.exe /d /v:off /s /c "'.length, -1);
+    expect(interpreterExpansion(inner, env)).toBe(`"${script}"`);
   });
 });
 
 describe('the script environment', () => {
-  it('has the twelve variables, the restart as "1" or "0"', () => {
-    const base = {
-      pid: 17,
-      processList: 'tl',
-      archive: 'a',
-      next: 'n',
-      prev: 'p',
-      exe: 'e',
-      exeName: 'en',
-      okFile: 'ok',
-      badFile: 'bad',
-      version: '1.9.0',
-      journal: 'log',
-    };
-    expect(swapEnvironment({ ...base, relaunch: true })).toEqual({
+  it('has the thirteen variables, the restart as "1" or "0"', () => {
+    expect(swapEnvironment({ ...SAMPLE_VALUES, relaunch: true })).toEqual({
       HOT_PID: '17',
       HOT_TL: 'tl',
       HOT_ARCHIVE: 'a',
@@ -142,7 +181,8 @@ describe('the script environment', () => {
       HOT_VER: '1.9.0',
       HOT_LOG: 'log',
       HOT_RELAUNCH: '1',
+      HOT_SCRIPT: 's',
     });
-    expect(swapEnvironment({ ...base, relaunch: false }).HOT_RELAUNCH).toBe('0');
+    expect(swapEnvironment({ ...SAMPLE_VALUES, relaunch: false }).HOT_RELAUNCH).toBe('0');
   });
 });

@@ -3,7 +3,8 @@
 // console's OEM code page, so every value reaches it through the environment of its process. Inside,
 // every path is quoted (user folders may hold "&", "(", "^" or "!"), delayed expansion stays off (it
 // would eat "!"), echoes put their redirection first, and no tool's output is piped into another: a
-// search tool reading a pipe once waited for input forever.
+// search tool reading a pipe once waited for input forever. A move is judged by which files exist
+// afterwards as well as by its error level, which some interpreters leave at 0 when a move fails.
 
 /** Start-check limit: tests of the new version's start marker, about one second apart. */
 export const OK_WAIT_SEC = 40;
@@ -18,10 +19,16 @@ const J = '>>"%HOT_LOG%" echo %DATE% %TIME%';
 const PAUSE_1S = 'ping -n 2 127.0.0.1 >nul 2>nul';
 const PAUSE_2S = 'ping -n 3 127.0.0.1 >nul 2>nul';
 
+// Only while the running archive exists may the previous one go: once a move has left it the only
+// copy (a power cut between the two moves, or a move back refused by a scanner holding the file), it
+// goes back in place before anything else.
+const RESTORE_PREV = 'if not exist "%HOT_ARCHIVE%" if exist "%HOT_PREV%" move /y "%HOT_PREV%" "%HOT_ARCHIVE%" >nul 2>nul';
+
 const SCRIPT_LINES: readonly string[] = [
   '@echo off',
   'setlocal EnableExtensions DisableDelayedExpansion',
   `set "OK_WAIT_SEC=${OK_WAIT_SEC}"`,
+  RESTORE_PREV,
   `${J} start %HOT_VER% wait pid %HOT_PID%`,
   'set /a WAITS=0',
   ':waitpid',
@@ -42,11 +49,19 @@ const SCRIPT_LINES: readonly string[] = [
   'set /a TRY=0',
   ':swap',
   `${J} swap %HOT_VER% try %TRY%`,
-  'if exist "%HOT_PREV%" del /f /q "%HOT_PREV%" >nul 2>nul',
+  RESTORE_PREV,
+  'if not exist "%HOT_ARCHIVE%" if exist "%HOT_PREV%" goto retry',
+  // with neither archive there is nothing to keep: the staged one goes in
+  'if not exist "%HOT_ARCHIVE%" goto movenext',
+  'if exist "%HOT_ARCHIVE%" if exist "%HOT_PREV%" del /f /q "%HOT_PREV%" >nul 2>nul',
   'move /y "%HOT_ARCHIVE%" "%HOT_PREV%" >nul 2>nul',
   'if errorlevel 1 goto retry',
+  'if exist "%HOT_ARCHIVE%" goto retry',
+  ':movenext',
   'move /y "%HOT_NEXT%" "%HOT_ARCHIVE%" >nul 2>nul',
   'if errorlevel 1 goto putback',
+  'if exist "%HOT_NEXT%" goto putback',
+  'if not exist "%HOT_ARCHIVE%" goto putback',
   'goto swapped',
   ':putback',
   'move /y "%HOT_PREV%" "%HOT_ARCHIVE%" >nul 2>nul',
@@ -96,12 +111,15 @@ export function swapScriptText(): string {
 }
 
 /**
- * "hot-apply.vbs": runs its first argument, the script, hidden and without waiting. The interpreter
- * gets `cmd.exe /d /s /c ""<script>""`: with /s it strips exactly the outer pair, so a folder holding
- * "(", "&" or "^" stays inside quotes instead of being read as commands.
+ * "hot-apply.vbs": runs the script hidden and without waiting. The script's path is in no command
+ * line: the host's run method and the interpreter's /c both expand "%NAME%" in the command they get,
+ * so a folder such as "50%OS%off" would come out changed. The host leaves "%HOT_SCRIPT:~0%" alone
+ * (no variable has that name); the interpreter reads it as all of HOT_SCRIPT from its first character,
+ * and what it puts in is not expanded again. With /s it strips exactly the outer pair of quotes, so
+ * "(", "&" or "^" stay inside the inner pair; /v:off keeps "!" where delayed expansion is the default.
  */
 export function starterText(): string {
-  return 'CreateObject("WScript.Shell").Run "cmd.exe /d /s /c """"" & WScript.Arguments(0) & """""", 0, False' + CRLF;
+  return 'CreateObject("WScript.Shell").Run "cmd.exe /d /v:off /s /c """"%HOT_SCRIPT:~0%""""", 0, False' + CRLF;
 }
 
 export interface SwapValues {
@@ -117,9 +135,11 @@ export interface SwapValues {
   version: string;
   journal: string;
   relaunch: boolean;
+  /** The script itself, for the starter. */
+  script: string;
 }
 
-/** The twelve variables the script reads. */
+/** The twelve variables the script reads, and the script's own path for the starter. */
 export function swapEnvironment(v: SwapValues): Record<string, string> {
   return {
     HOT_PID: String(v.pid),
@@ -134,5 +154,6 @@ export function swapEnvironment(v: SwapValues): Record<string, string> {
     HOT_VER: v.version,
     HOT_LOG: v.journal,
     HOT_RELAUNCH: v.relaunch ? '1' : '0',
+    HOT_SCRIPT: v.script,
   };
 }

@@ -1,6 +1,6 @@
 // The hand-over to the swap script: what is written, what the script host gets, and when it refuses.
 // The script host does not exist here, so a stand-in runner records the detached start.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS } from '../../common/bridge.js';
@@ -73,6 +73,7 @@ describe('the hand-over', () => {
   it.each([
     { name: 'a plain user folder', folder: 'Ivan' },
     { name: 'a Cyrillic user folder with "(", "&" and "^"', folder: 'Иван (дом) & ^R!' },
+    { name: 'a user folder holding "%OS%"', folder: '50%OS%off' },
   ])('with $name: writes the script and its starter, and starts the script host with every value in the environment', ({ folder }) => {
     freshShell(folder);
     hot.staged = { version: '1.9.0' };
@@ -88,7 +89,8 @@ describe('the hand-over', () => {
     expect(starts).toHaveLength(1);
     const [start] = starts;
     expect(path.win32.basename(start.file).toLowerCase()).toBe('wscript.exe');
-    expect(start.args).toEqual(['//B', '//Nologo', starter, script]);
+    // the script's path reaches the starter through the environment alone
+    expect(start.args).toEqual(['//B', '//Nologo', starter]);
     const resources = control.paths.resources;
     expect(start.env).toEqual({
       HOT_PID: String(process.pid),
@@ -103,6 +105,7 @@ describe('the hand-over', () => {
       HOT_VER: '1.9.0',
       HOT_LOG: path.join(settingsDir, 'hot-apply.log'),
       HOT_RELAUNCH: '1',
+      HOT_SCRIPT: script,
     });
     expect(logs).toContain('info [hot] подмена на 1.9.0 передана скрипту (relaunch=true)');
   });
@@ -131,6 +134,26 @@ describe('the hand-over', () => {
     expect(logs.filter((l) => l.startsWith('error [hot] не смог запустить подмену: '))).toHaveLength(2);
     // the staged update stays for the next start to adopt
     expect(hot.staged).toEqual({ version: '1.9.0' });
+  });
+  it.each([
+    { link: 'a symbolic link', plant: (target: string, at: string) => symlinkSync(target, at) },
+    { link: 'a hard link', plant: (target: string, at: string) => linkSync(target, at) },
+  ])('a script and starter planted as $link are replaced, and what they pointed at stays', ({ plant }) => {
+    hot.staged = { version: '1.9.0' };
+    const outside = path.join(control.root, 'outside.txt');
+    writeFileSync(outside, 'not the launcher\'s');
+    for (const name of ['hot-apply.cmd', 'hot-apply.vbs']) plant(outside, path.join(settingsDir, name));
+    expect(hotApply(false)).toBe(true);
+    expect(readFileSync(outside, 'utf8')).toBe('not the launcher\'s');
+    for (const [name, text] of [
+      ['hot-apply.cmd', swapScriptText()],
+      ['hot-apply.vbs', starterText()],
+    ]) {
+      const written = path.join(settingsDir, name);
+      expect(lstatSync(written).isFile(), name).toBe(true);
+      expect(lstatSync(written).nlink, name).toBe(1);
+      expect(readFileSync(written, 'latin1')).toBe(text);
+    }
   });
 });
 

@@ -2,8 +2,9 @@
 // the launcher lives and cannot be moved, so the script, started hidden and detached just before the
 // exit, waits for the process to go, swaps the archives, starts the new version and rolls back when
 // its start marker does not come.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../core/atomic-write.js';
 import { handleRequest } from '../../core/bridge-main.js';
 import { startDetached } from '../../core/process-runner.js';
 import { flags, getShell } from '../../core/state.js';
@@ -32,7 +33,8 @@ function scriptHost(): string {
 function writeAscii(file: string, text: string): void {
   // the interpreter reads a script in the console's code page, where only ASCII means the same everywhere
   if (!/^[\x00-\x7f]*$/.test(text)) throw new Error(`${path.basename(file)}: не ASCII`);
-  writeFileSync(file, Buffer.from(text, 'latin1'));
+  // replaced whole by a rename: never written through a link, never left half-written
+  writeFileAtomicSync(file, Buffer.from(text, 'latin1'));
 }
 
 /**
@@ -71,9 +73,11 @@ export function hotApply(relaunch: boolean): boolean {
       version,
       journal: journalPath(),
       relaunch,
+      script,
     });
     writeAscii(starter, starterText());
-    if (!startDetached(scriptHost(), ['//B', '//Nologo', starter, script], { env })) {
+    // the script's path goes in the environment: on a command line its "%NAME%" would be expanded
+    if (!startDetached(scriptHost(), ['//B', '//Nologo', starter], { env })) {
       throw new Error(`${path.win32.basename(scriptHost())} не запустился (${shell.platform})`);
     }
     hot.log.info(`[hot] подмена на ${version} передана скрипту (relaunch=${relaunch})`);

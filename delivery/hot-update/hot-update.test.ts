@@ -1,6 +1,6 @@
 // The hot path against the reference server's real https: feed, streaming gunzip with the digest and
 // count over the inflated bytes, staging, the start marker, the refused version, adoption at start.
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherUpdateState } from '../../common/records.js';
@@ -117,6 +117,27 @@ describe('the feed check', () => {
     else expect(logs).toContain(line);
   });
 
+  it.each([
+    {
+      name: 'a minShell',
+      setup: () => server.setHotRelease({ version: '1.9.0', archive: ARCHIVE, minShell: '2\r\n[info] forged\u2028line' }),
+      line: 'info [hot] 1.9.0 требует оболочку 2  [info] forged line, у нас 0 — только установщиком',
+    },
+    {
+      name: 'a feed that is no JSON',
+      setup: () => server.setFault('/dl/updates/app/latest.json', { status: 200, body: 'oops\n[warn] forged' }),
+      line: /^warn \[hot\] [^\n]*oops [^\n]*$/,
+    },
+  ])('$name with line breaks of its own is logged on one line', async ({ setup, line }) => {
+    setup();
+    init();
+    expect(await hotCheck()).toBe(false);
+    const hotLines = logs.filter((l) => l.includes('[hot]'));
+    if (typeof line === 'string') expect(hotLines).toContain(line);
+    else expect(hotLines.some((l) => line.test(l))).toBe(true);
+    for (const l of logs) expect(l).not.toMatch(/[\r\n\u2028]/);
+  });
+
   it('a version that was rolled back here is refused, even with a line end after it in the file', async () => {
     writeFileSync(path.join(settingsDir, 'hot-bad.txt'), '1.9.0\r\n');
     server.setHotRelease({ version: '1.9.0', archive: ARCHIVE });
@@ -150,15 +171,33 @@ describe('the feed check', () => {
     expect(hotStaged()).toBeNull();
   });
 
-  it('a failed later check keeps the archive staged before, and answers true', async () => {
+  // while an archive is staged its ready notice is the state: a later download or failure keeps it
+  it.each([
+    { name: 'a newer package that does not match', feed: { version: '1.9.1', archive: standInBytes('other', 5000), feedSize: 4999 } },
+    { name: 'a feed that cannot be read', feed: null },
+  ])('$name after a staged archive: staged and "hot-ready" both stay, and the check answers true', async ({ feed }) => {
     server.setHotRelease({ version: '1.9.0', archive: ARCHIVE });
     init();
     expect(await hotCheck()).toBe(true);
-    server.setHotRelease({ version: '1.9.1', archive: standInBytes('other', 5000), feedSize: 4999 });
+    pushed.length = 0;
+    if (feed) server.setHotRelease(feed);
+    else server.setFault('/dl/updates/app/latest.json', { status: 500 });
     expect(await hotCheck()).toBe(true);
-    expect(pushed.at(-1)?.state).toBe('hot-error');
+    expect(pushed).toEqual([]);
+    expect(logs.filter((l) => l.startsWith('warn [hot] '))).toHaveLength(1);
     expect(readFileSync(next()).equals(ARCHIVE)).toBe(true);
     expect(hotStaged()).toEqual({ version: '1.9.0' });
+  });
+
+  it('a newer archive while one is staged: no "hot-downloading" hides the notice, then "hot-ready" of the newer one', async () => {
+    server.setHotRelease({ version: '1.9.0', archive: ARCHIVE });
+    init();
+    expect(await hotCheck()).toBe(true);
+    pushed.length = 0;
+    server.setHotRelease({ version: '1.9.1', archive: ARCHIVE });
+    expect(await hotCheck()).toBe(true);
+    expect(pushed).toEqual([{ state: 'hot-ready', version: '1.9.1' }]);
+    expect(hotStaged()).toEqual({ version: '1.9.1' });
   });
 
   it('two checks at once make one download; the second answers at once', async () => {
@@ -251,6 +290,8 @@ describe('the start-up step', () => {
     expect(hotStaged()).toEqual(adopted ? { version: '1.9.0' } : null);
     expect(existsSync(next())).toBe(adopted);
     expect(existsSync(nextInfo())).toBe(adopted);
+    // an archive staged by an earlier run is ready now: the page learns it without waiting for a check
+    expect(pushed).toEqual(adopted ? [{ state: 'hot-ready', version: '1.9.0' }] : []);
     if (adopted) expect(logs).toContain('info [hot] 1.9.0 уже скачана — подменю при выходе');
   });
 
@@ -285,5 +326,43 @@ describe('the start-up step', () => {
     init();
     expect(await hotCheck()).toBe(true);
     expect(existsSync(path.join(resources, 'core.asar.next'))).toBe(true);
+  });
+});
+
+// A file of the settings folder that was made a link (by another program, or planted) must not carry
+// the write to the file it points at, and a write cut short must not leave it torn: each is replaced
+// whole by a rename.
+describe('the hot update\'s own files in the settings folder', () => {
+  const LINKS = [
+    { link: 'a symbolic link', plant: (target: string, at: string) => symlinkSync(target, at) },
+    { link: 'a hard link', plant: (target: string, at: string) => linkSync(target, at) },
+  ];
+  const FILES = [
+    {
+      file: `hot-ok-${RUNNING}.txt`,
+      write: async () => void init(),
+      content: /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/,
+    },
+    {
+      file: 'hot-next.json',
+      write: async () => {
+        server.setHotRelease({ version: '1.9.0', archive: ARCHIVE });
+        init();
+        expect(await hotCheck()).toBe(true);
+      },
+      content: JSON.stringify({ version: '1.9.0', size: ARCHIVE.length }),
+    },
+  ];
+  it.each(LINKS.flatMap((l) => FILES.map((f) => ({ ...l, ...f }))))('$file planted as $link is replaced, and what it pointed at stays', async ({ plant, file, write, content }) => {
+    const outside = path.join(control.root, 'outside.txt');
+    writeFileSync(outside, 'not the launcher\'s');
+    plant(outside, path.join(settingsDir, file));
+    await write();
+    expect(readFileSync(outside, 'utf8')).toBe('not the launcher\'s');
+    const written = path.join(settingsDir, file);
+    expect(lstatSync(written).isFile()).toBe(true);
+    expect(lstatSync(written).nlink).toBe(1);
+    if (typeof content === 'string') expect(readFileSync(written, 'utf8')).toBe(content);
+    else expect(readFileSync(written, 'utf8')).toMatch(content);
   });
 });

@@ -2,9 +2,11 @@
 // beside the running one, and the start-up step that records that this version came up, clears
 // leftovers and adopts a staged archive from an earlier run when it can prove it is its own. The
 // swap itself runs after the launcher has exited (swap hand-over).
-import { mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic, writeFileAtomicSync } from '../../core/atomic-write.js';
+import { loggableText } from '../../core/log-text.js';
 import { getShell } from '../../core/state.js';
 import { renameFile } from '../fs-seam.js';
 import { cmpVersion } from '../version-text.js';
@@ -55,7 +57,7 @@ function writeStartMarker(): void {
   try {
     const file = okFile(runningVersion());
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, new Date().toISOString(), 'utf8');
+    writeFileAtomicSync(file, new Date().toISOString());
   } catch (err) {
     hot.log.warn(`[hot] отметка: ${message(err)}`);
   }
@@ -79,6 +81,8 @@ function adoptOrClear(): void {
   if (info && info.size === size && cmpVersion(info.version, runningVersion()) > 0) {
     hot.staged = { version: info.version };
     hot.log.info(`[hot] ${info.version} уже скачана — подменю при выходе`);
+    // ready from the start: no later check pushes it again, since each finds it staged
+    hot.onState('hot-ready', { version: info.version });
     return;
   }
   try {
@@ -113,7 +117,7 @@ export function hotInit(options: HotInitOptions = {}): boolean {
   }
   if (!hot.staged) adoptOrClear();
   const bad = readBadVersion(readTextOrNull(badFile()));
-  if (bad) hot.log.warn(`[hot] прошлая горячая ${bad} откатилась, мы на ${runningVersion()}`);
+  if (bad) hot.log.warn(`[hot] прошлая горячая ${loggableText(bad)} откатилась, мы на ${runningVersion()}`);
   return getShell().argv.includes(HOT_VERIFY_FLAG);
 }
 
@@ -124,7 +128,8 @@ async function checkFeed(): Promise<boolean> {
   if (version === null || cmpVersion(version, runningVersion()) <= 0) return false;
   const shell = shellVersion();
   if (cmpVersion(shell, feed.minShell) < 0) {
-    hot.log.info(`[hot] ${version} требует оболочку ${feed.minShell}, у нас ${shell} — только установщиком`);
+    // the feed's text and the installer's file go into the log the maker receives: one line each
+    hot.log.info(`[hot] ${version} требует оболочку ${loggableText(feed.minShell)}, у нас ${loggableText(shell)} — только установщиком`);
     return false;
   }
   if (readBadVersion(readTextOrNull(badFile())) === version) {
@@ -135,7 +140,8 @@ async function checkFeed(): Promise<boolean> {
 
   const pkg = readHotPackage(feed, feedUrl);
   hot.log.info(`[hot] качаю ${version} (${pkg.size} байт)`);
-  hot.onState('hot-downloading', { version });
+  // while an archive is staged its ready notice stays the state, until a newer one is ready
+  if (!hot.staged) hot.onState('hot-downloading', { version });
   const part = partPath();
   const archive = path.basename(archivePath());
   await rm(part, { force: true });
@@ -155,7 +161,7 @@ async function checkFeed(): Promise<boolean> {
   hot.staged = { version };
   try {
     mkdirSync(path.dirname(nextInfoPath()), { recursive: true });
-    await writeFile(nextInfoPath(), nextInfoText({ version, size: pkg.size }), 'utf8');
+    await writeFileAtomic(nextInfoPath(), nextInfoText({ version, size: pkg.size }));
   } catch {
     // without it the next start deletes the staged archive instead of adopting it; this run still swaps it in
   }
@@ -174,9 +180,11 @@ export async function hotCheck(): Promise<boolean> {
   try {
     return await checkFeed();
   } catch (err) {
+    // a parse failure quotes the server's own body
     const text = message(err);
-    hot.log.warn(`[hot] ${text}`);
-    hot.onState('hot-error', { message: text });
+    hot.log.warn(`[hot] ${loggableText(text)}`);
+    // a staged archive is still swapped in at quit: its ready notice must not give way to the failure
+    if (!hot.staged) hot.onState('hot-error', { message: text });
     return hot.staged !== null;
   } finally {
     hot.busy = false;

@@ -51,6 +51,12 @@ describe('start-up', () => {
     }
   });
 
+  it('a launcher update state pushed before the page started shows its notice', async () => {
+    fake.emit('onLauncherUpdate', { state: 'hot-ready', version: '1.9.0' });
+    await renderRoot();
+    await waitFor(() => expect(document.querySelector('.update-banner[data-notice="ready"]')?.textContent).toContain('Обновление 1.9.0 готово.'));
+  });
+
   it('polls the status every 10 s and stops polling and listening when it goes away', async () => {
     vi.useFakeTimers();
     const view = render(<AppRoot />);

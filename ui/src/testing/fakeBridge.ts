@@ -1,11 +1,13 @@
 // A stand-in for the launcher's main process in page tests: the real `makeBridge` object over an
 // in-memory transport that records every request and notice, answers from per-request scripts and
-// lets a test push events.
+// lets a test push events, keeping the last state event of each kind as the main process does.
 import {
   BRIDGE_GLOBAL,
   EVENT_CHANNELS,
+  LAST_STATE_CHANNEL,
   NOTICE_CHANNELS,
   REQUEST_CHANNELS,
+  STATE_EVENTS,
   makeBridge,
   type EventMap,
   type EventName,
@@ -55,9 +57,13 @@ export function makeFakeBridge(): FakeBridge {
     Object.entries(DEFAULT_ANSWERS) as [string, (payload: unknown) => unknown][],
   );
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  // as the main process does: the last state event of each kind, for a subscription that comes later
+  const lastStates = new Map<string, unknown>();
+  const stateChannels = new Set<string>(STATE_EVENTS.map((name) => EVENT_CHANNELS[name]));
 
   const bridge = makeBridge({
     invoke: async (channel, payload) => {
+      if (channel === LAST_STATE_CHANNEL) return lastStates.get(payload as string) ?? null;
       const name = requestNames.get(channel) as RequestName;
       calls.push({ name, payload });
       const answerer = answerers.get(name);
@@ -80,6 +86,7 @@ export function makeFakeBridge(): FakeBridge {
     payloadsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.payload),
     answer: (name, answerer) => answerers.set(name, answerer as (payload: unknown) => unknown),
     emit: (name, ...payload) => {
+      if (stateChannels.has(EVENT_CHANNELS[name])) lastStates.set(EVENT_CHANNELS[name], payload[0]);
       for (const listener of [...(listeners.get(EVENT_CHANNELS[name]) ?? [])]) listener(payload[0]);
     },
     listenerCount: (name) => listeners.get(EVENT_CHANNELS[name])?.size ?? 0,
