@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { CLIENT_FILES_URL, deployment } from './endpoints.js';
+import { endpoints } from './endpoints.js';
 import { httpRequest } from './http.js';
 import { readJsonState, writeJsonState } from './json-state.js';
 import { logger } from './log.js';
@@ -33,7 +33,7 @@ import { isClientInstalled } from './settings.js';
 import { getShell, getUserConfig } from './state.js';
 
 /** The uploads' second address, plain http on the game server's own host, for when https cannot be reached. */
-export const FALLBACK_BASE = deployment.logFallbackBase.replace(/\/+$/, '');
+export const fallbackBase = (): string => endpoints().deployment.logFallbackBase.replace(/\/+$/, '');
 /** An upload whose connection stays silent this long counts as not reached. */
 export const UPLOAD_IDLE_MS = 20_000;
 
@@ -88,7 +88,7 @@ export async function post(address: string, body: unknown): Promise<boolean> {
     return false;
   }
   if (url.protocol !== 'https:') return false;
-  return (await postOnce(FALLBACK_BASE + url.pathname, body)) === true;
+  return (await postOnce(fallbackBase() + url.pathname, body)) === true;
 }
 
 // ---- reading the game folder -------------------------------------------------------------------
@@ -403,7 +403,7 @@ export function uploadLauncherLog(reason: string): void {
     } catch {
       version = undefined;
     }
-    void sendLauncherLog({ url: CLIENT_FILES_URL, file, nickname: getUserConfig().nickname, reason, version });
+    void sendLauncherLog({ url: endpoints().CLIENT_FILES_URL, file, nickname: getUserConfig().nickname, reason, version });
   } catch {
     // never reaches the caller
   }

@@ -3,7 +3,7 @@
 // token stay inside the pass.
 import type { ExtrasResult } from '../common/records.js';
 import { handleRequest } from '../core/bridge-main.js';
-import { ACCOUNT_API_URL } from '../core/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { logger } from '../core/log.js';
 import { detectGamePath, isClientInstalled } from '../core/settings.js';
 import { getUserConfig } from '../core/state.js';
@@ -30,7 +30,7 @@ export async function handleExtrasRequest(payload: unknown): Promise<ExtrasResul
   if (!isClientInstalled(gameDir)) return { ok: false, error: TEXT_NO_CLIENT };
   const nickname = request.nickname || savedText('nickname');
   try {
-    const result = await syncExtras({ baseUrl: ACCOUNT_API_URL, gameDir, nickname, password: request.password });
+    const result = await syncExtras({ baseUrl: endpoints().ACCOUNT_API_URL, gameDir, nickname, password: request.password });
     if (result.ok) {
       const gamelog = `admin=${result.admin} added=${result.added.join(',')} removed=${result.removed.join(',')}`;
       logger.info(`[extras] ${nickname}: ${gamelog}`);

@@ -9,7 +9,7 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { LaunchResult, UserConfig } from '../common/records.js';
 import { handleRequest, pushEvent } from '../core/bridge-main.js';
-import { CLIENT_BASE_URL, CLIENT_FILES_URL, SERVER_IP } from '../core/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { collectAndSend } from '../core/log-uploader.js';
 import { SERVER_PORT, getServerConfig, loadServerConfig } from '../core/server-config.js';
 import { detectGamePath } from '../core/settings.js';
@@ -111,7 +111,7 @@ async function repairCriticalFiles(run: LaunchRun, missing: string[]): Promise<L
   let failure: string | null = null;
   try {
     const result = await syncClient({
-      baseUrl: CLIENT_BASE_URL,
+      baseUrl: endpoints().CLIENT_BASE_URL,
       gameDir: run.gameDir,
       mode: 'update',
       onProgress: (p) => pushEvent('onSyncProgress', { ...p, auto: true }),
@@ -164,7 +164,7 @@ async function prepareGameFolder(cfg: UserConfig, run: LaunchRun): Promise<void>
   // Before the start: the models plugin clears its log when the game loads and the limit adjuster
   // rewrites its own, so a start would wipe exactly what is to be reported. The pass waits for any
   // pass already running over the folder and reads the logs after it.
-  await collectAndSend({ url: CLIENT_FILES_URL, gameDir, nickname, reason: 'pered-zapuskom', stableOnly: false }).catch(
+  await collectAndSend({ url: endpoints().CLIENT_FILES_URL, gameDir, nickname, reason: 'pered-zapuskom', stableOnly: false }).catch(
     () => undefined,
   );
 }
@@ -216,7 +216,7 @@ async function launchSteps(run: LaunchRun, requestedPath: string): Promise<Launc
   const exeThere = await exists(exe);
   if (!exeThere && getShell().platform !== 'win32') {
     // a development machine without the game: show what would run, touch nothing
-    return { success: true, simulated: true, message: demoMessage(SERVER_IP, SERVER_PORT, run.nickname) };
+    return { success: true, simulated: true, message: demoMessage(endpoints().SERVER_IP, SERVER_PORT, run.nickname) };
   }
   if (!exeThere) {
     const error = missingFileRefusal(GAME_EXE, exe);

@@ -8,7 +8,7 @@
 // a time; a retry is pending at most once.
 import net from 'node:net';
 import path from 'node:path';
-import { deployment } from '../core/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { logger } from '../core/log.js';
 import { OP_CLOSE, OP_FRAME, OP_HANDSHAKE, frame, takeFrames, type ReceivedFrame } from './discord-frame.js';
 
@@ -49,16 +49,26 @@ export interface PresenceSettings {
   pid: number;
 }
 
-let settings: PresenceSettings = {
-  pipePath: (n) => discordPipePath(n),
-  clientId: deployment.discordAppId,
-  siteUrl: deployment.siteUrl,
-  pid: process.pid,
+// a test's patch over the defaults; the deployment's values are read at use
+let patched: Partial<PresenceSettings> = {};
+const settings = {
+  get pipePath(): (n: number) => string {
+    return patched.pipePath ?? ((n) => discordPipePath(n));
+  },
+  get clientId(): string {
+    return patched.clientId ?? endpoints().deployment.discordAppId;
+  },
+  get siteUrl(): string {
+    return patched.siteUrl ?? endpoints().deployment.siteUrl;
+  },
+  get pid(): number {
+    return patched.pid ?? process.pid;
+  },
 };
 
 /** Replaces some settings: a test points the pipes at its own peer. */
 export function configurePresence(patch: Partial<PresenceSettings>): void {
-  settings = { ...settings, ...patch };
+  patched = { ...patched, ...patch };
 }
 
 /** The site's address as the player reads it: no scheme, no trailing slash. */
