@@ -2,13 +2,14 @@
 // run and a packaged run on a stand-in Windows platform, each from the repository's build and from
 // the copy inside the application archive, read back through the archive library. `npm run build`
 // makes what this starts.
+import * as asar from '@electron/asar';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_GLOBAL, REQUEST_CHANNELS } from '../../common/bridge.js';
-import { MAIN_BUNDLE, PRELOAD_BUNDLE } from '../../scripts/app-files.js';
+import { ARCHIVE_FILES, MAIN_BUNDLE, PRELOAD_BUNDLE } from '../../scripts/app-files.js';
 import {
   applicationFolder,
   BUILT_ARCHIVE,
@@ -85,5 +86,25 @@ describe('the built main bundle under the stand-in electron module', () => {
     expect(asked).toEqual(['electron']);
     expect(exposed!.key).toBe(BRIDGE_GLOBAL);
     expect(Object.keys(REQUEST_CHANNELS).filter((name) => typeof exposed!.api[name] !== 'function')).toEqual([]);
+  });
+
+  it('the archive holds the bundle, the preload, the workers, the page and the data files, and nothing else', () => {
+    built();
+    const files = asar
+      .listPackage(BUILT_ARCHIVE, { isPack: false })
+      .map((entry) => entry.replace(/\\/g, '/').replace(/^\//, ''))
+      .filter((entry) => !('files' in asar.statFile(BUILT_ARCHIVE, entry)));
+    expect(files.sort()).toEqual(['package.json', ...ARCHIVE_FILES].sort());
+    // no test, reference server or development shell slipped into the bundle either
+    const bundle = readFileSync(path.join(REPO_ROOT, MAIN_BUNDLE), 'utf8');
+    for (const foreign of ['playwright-core', 'maker-server', 'shell/chromium', 'shell/fake', 'vitest']) expect(bundle).not.toContain(foreign);
+    const record = JSON.parse(asar.extractFile(BUILT_ARCHIVE, 'package.json').toString('utf8')) as Record<string, unknown>;
+    expect(record).toEqual({
+      name: 'orvane-rp-launcher',
+      productName: 'Tarvik Online',
+      version: VERSION,
+      description: expect.any(String) as string,
+      main: MAIN_BUNDLE,
+    });
   });
 });
