@@ -48,6 +48,9 @@ const baseEnv = (prefix: string): NodeJS.ProcessEnv => ({
   // no Mono or Gecko installers: the lane needs neither, and they would ask for a download
   WINEDLLOVERRIDES: 'mscoree,mshtml=',
   DISPLAY: '',
+  // Wine reads the environment and file names in the locale's code page: UTF-8 keeps Cyrillic intact
+  LANG: 'C.UTF-8',
+  LC_ALL: 'C.UTF-8',
 });
 
 /** Makes a fresh prefix at Windows 10 and fetches Windows' Node when the cache lacks it. */

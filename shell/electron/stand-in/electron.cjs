@@ -228,8 +228,12 @@ const screen = {
   getPrimaryDisplay: () => { note('screen.getPrimaryDisplay'); mustBeReady('screen'); return display; },
 };
 
+const handlers = new Map();
 const ipcMain = {
-  handle: (channel) => note('ipcMain.handle', [channel]),
+  handle: (channel, fn) => {
+    note('ipcMain.handle', [channel]);
+    handlers.set(channel, fn);
+  },
   on: (channel) => note('ipcMain.on', [channel]),
   removeHandler: (channel) => note('ipcMain.removeHandler', [channel]),
 };
@@ -265,6 +269,20 @@ function runCommand(line) {
     if (!item) return note('command.failed', [`no menu item ${arg}`]);
     if (item.type === 'checkbox') item.checked = !item.checked;
     item.click(item, undefined, {});
+  } else if (word === 'invoke') {
+    // a request from the page: sent by the window's own page, as the preload would send it
+    const [channel, ...json] = rest;
+    const win = windows.find((w) => !w.isDestroyed());
+    const handler = handlers.get(channel);
+    if (!win || !handler) return note('command.failed', [`no page or no handler for ${channel}`]);
+    const event = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    const payload = json.length ? JSON.parse(json.join(' ')) : undefined;
+    Promise.resolve()
+      .then(() => handler(event, payload))
+      .then(
+        (answer) => note('invoke.answer', [channel, answer === undefined ? null : answer]),
+        (err) => note('invoke.error', [channel, String(err && err.message ? err.message : err)]),
+      );
   } else if (word === 'quit') {
     app.quit();
   } else if (word === 'exit') {

@@ -46,10 +46,15 @@ export function applicationFolder(source: 'repository' | 'archive', into: string
  * resources folder, and a user whose folders hold "%41" and a blank, which a file address must
  * escape. `appPath` is the application folder the run starts from.
  */
-export function standInLayout(root: string, appPath: string, shellPath: (p: string) => string = (p) => p): StandInLayout {
+export function standInLayout(
+  root: string,
+  appPath: string,
+  shellPath: (p: string) => string = (p) => p,
+  userName = 'Ива%41н 50%20',
+): StandInLayout {
   const install = path.join(root, 'Programs', 'Tarvik Online');
   const resourcesPath = path.join(install, 'resources');
-  const user = path.join(root, 'Users', 'Ива%41н 50%20');
+  const user = path.join(root, 'Users', userName);
   const layout: StandInLayout = {
     root,
     appPath,
@@ -122,6 +127,15 @@ export async function waitForJournal<T>(file: string, found: (entries: JournalEn
     if (hit !== undefined && hit !== false) return hit;
     if (Date.now() > deadline) throw new Error(`waited in vain for ${what}; the journal: ${entries.map((e) => e.call).join(', ')}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Waits until `cond` holds; what it looks at is written by another process. */
+export async function waitUntil(cond: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
