@@ -34,10 +34,15 @@ export interface WineRun {
   ms: number;
 }
 
-/** Why the lane cannot run on this machine, or null when it can. */
+/** Why the lane cannot run on this machine, or null when it can (Windows' Node fetched if need be). */
 export function wineMissing(): string | null {
   const found = spawnSync('wine', ['--version'], { encoding: 'utf8' });
   if (found.error || found.status !== 0) return 'wine is not on the PATH';
+  try {
+    ensureWindowsNode();
+  } catch (err) {
+    return `Windows' own Node could not be had (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`;
+  }
   return null;
 }
 
