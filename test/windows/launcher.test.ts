@@ -233,7 +233,8 @@ describe.skipIf(missing !== null)('the launcher under Windows’ own Node in Win
         expect((await timed('  of which the quit', () => run.quit())).code).toBe(0);
         const journal = path.join(run.layout.settingsDir, 'hot-apply.log');
         // the 30 tests for the launcher's exit all run under Wine (see above), each a second or more
-        await waitUntil(() => existsSync(journal) && /\bok\r?\n/.test(readFileSync(journal, 'latin1')), 'the swap script to finish', 200_000);
+        const ended = /\b(ok|ROLLBACK: .*|GAVE UP: .*|NET .*)\r?\n/;
+        await waitUntil(() => existsSync(journal) && ended.test(readFileSync(journal, 'latin1')), 'the swap script to finish', 200_000);
       });
       expect(readFileSync(path.join(resources, 'app.asar')).equals(archive)).toBe(true);
       expect(readFileSync(path.join(resources, 'app.asar.prev')).equals(before)).toBe(true);
