@@ -8,7 +8,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{app,common,core,delivery,launch,shell,maker-server}/**/*.test.ts', 'test/windows/**/*.test.ts'],
+          include: ['{app,common,core,delivery,launch,shell,maker-server}/**/*.test.ts'],
+          setupFiles: ['test/source-tree-shell.ts'],
           testTimeout: 20_000,
         },
       },
@@ -28,6 +29,16 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          // the Windows lane: bundles under Windows' own Node in Wine, driven from here
+          name: 'windows',
+          environment: 'node',
+          include: ['test/windows/**/*.test.ts'],
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
         },
       },
     ],

@@ -3,7 +3,7 @@
 import { setAutostart } from '../core/autostart.js';
 import { logger } from '../core/log.js';
 import { startLogWatcher } from '../core/log-uploader.js';
-import { CLIENT_FILES_URL, HOT_FEED_URL } from '../core/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { loadServerConfig } from '../core/server-config.js';
 import { queryServer } from '../core/server-status.js';
 import { revealSecrets } from '../core/settings.js';
@@ -44,7 +44,7 @@ export function runStartup(shell: Shell): void {
   revealSecrets();
   const packaged = shell.isPackaged;
   // first of all: the start marker a swap script waits for; a verify run quits before tray and window
-  if (packaged && hotInit({ logger, url: HOT_FEED_URL, state: sendUpdateState })) {
+  if (packaged && hotInit({ logger, url: endpoints().HOT_FEED_URL, state: sendUpdateState })) {
     logger.info(`[hot] проверка ${shell.version} после тихой подмены — выхожу`);
     flags.isQuitting = true;
     shell.quit();
@@ -84,7 +84,7 @@ export function runStartup(shell: Shell): void {
 
   // the folder as saved at each pass: the getter runs no folder detection
   stopLogWatcher = startLogWatcher({
-    url: CLIENT_FILES_URL,
+    url: endpoints().CLIENT_FILES_URL,
     getGameDir: () => getUserConfig().gamePath,
     getNickname: () => getUserConfig().nickname,
     onSent: (names) => console.log(`[logs] отправлено на сервер: ${names.join(', ')}`),

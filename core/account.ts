@@ -5,7 +5,7 @@
 import type { AccountInfo, LoginResult, RequestResult } from '../common/records.js';
 import { parseJsonText, MAX_JSON_DOCUMENT_BYTES } from '../common/json-text.js';
 import { handleRequest } from './bridge-main.js';
-import { API_BASE_URL } from './endpoints.js';
+import { endpoints } from './endpoints.js';
 import { httpRequest, isTooLargeError } from './http.js';
 import { saveConfig } from './settings.js';
 import { getUserConfig, setUserConfig } from './state.js';
@@ -32,7 +32,8 @@ export interface ApiSettings {
   idleMs: number;
 }
 
-const settings: ApiSettings = { baseUrl: API_BASE_URL, idleMs: API_IDLE_MS };
+// the base comes from the endpoint settings at each request unless a test set one
+const settings: Partial<ApiSettings> & { idleMs: number } = { idleMs: API_IDLE_MS };
 
 /** Tests point the requests at another server or shorten the idle limit. */
 export function setApiSettings(next: Partial<ApiSettings>): void {
@@ -50,7 +51,7 @@ function parseBody(body: Buffer): unknown {
 
 /** One request to the account interface; it never fails, a missing answer is status 0. */
 export async function apiRequest(method: string, apiPath: string, body: Record<string, unknown> | null, token: string | null): Promise<ApiResult> {
-  const address = settings.baseUrl + apiPath;
+  const address = (settings.baseUrl ?? endpoints().API_BASE_URL) + apiPath;
   if (!address.startsWith('https://')) return { status: 0, json: null, error: 'only https addresses are used' };
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;

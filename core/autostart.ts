@@ -16,7 +16,7 @@ export function autostartOn(): boolean {
   const shell = getShell();
   if (shell.platform !== 'win32') return false;
   try {
-    return shell.loginItem.isOn([...AUTOSTART_ARGS]);
+    return shell.loginItem.isOn(shell.appName, [...AUTOSTART_ARGS]);
   } catch {
     return false;
   }
@@ -35,7 +35,7 @@ export function setAutostart(on: boolean): boolean {
     }
   }
   try {
-    shell.loginItem.set(on, [...AUTOSTART_ARGS]);
+    shell.loginItem.set(shell.appName, on, [...AUTOSTART_ARGS]);
   } catch (err) {
     logger.warn(`[autostart] ${err instanceof Error ? err.message : String(err)}`);
   }

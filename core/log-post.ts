@@ -2,11 +2,11 @@
 // silence on its connection and by its whole length, so that neither a silent intake nor one that
 // answers and then trickles a byte every few seconds can hold a pass, and with it the folder's queue
 // of passes, for long.
-import { deployment } from './endpoints.js';
+import { endpoints } from './endpoints.js';
 import { httpRequest, isTimeoutError } from './http.js';
 
 /** The uploads' second address, plain http on the game server's own host, for when https cannot be reached. */
-export const FALLBACK_BASE = deployment.logFallbackBase.replace(/\/+$/, '');
+export const fallbackBase = (): string => endpoints().deployment.logFallbackBase.replace(/\/+$/, '');
 /** An upload whose connection stays silent this long counts as not reached. */
 export const UPLOAD_IDLE_MS = 20_000;
 /** An upload whose answer has not ended this long after it was sent is abandoned. */
@@ -83,5 +83,5 @@ export async function post(address: string, body: unknown): Promise<boolean> {
     return false;
   }
   if (url.protocol !== 'https:') return false;
-  return (await postOnce(FALLBACK_BASE + url.pathname, body)) === true;
+  return (await postOnce(fallbackBase() + url.pathname, body)) === true;
 }

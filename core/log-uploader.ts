@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { CLIENT_FILES_URL } from './endpoints.js';
+import { endpoints } from './endpoints.js';
 import { readJsonState, writeJsonState } from './json-state.js';
 import { logger } from './log.js';
 import { post } from './log-post.js';
@@ -397,7 +397,7 @@ export function uploadLauncherLog(reason: string): void {
     } catch {
       version = undefined;
     }
-    void sendLauncherLog({ url: CLIENT_FILES_URL, file, nickname: getUserConfig().nickname, reason, version });
+    void sendLauncherLog({ url: endpoints().CLIENT_FILES_URL, file, nickname: getUserConfig().nickname, reason, version });
   } catch {
     // never reaches the caller
   }

@@ -2,7 +2,7 @@
 // each time it is read, so the operators can move the server or change its password without a
 // launcher release. Never written to disk.
 import { MAX_JSON_DOCUMENT_BYTES, parseJsonText } from '../common/json-text.js';
-import { SERVER_CONFIG_URL, SERVER_IP } from './endpoints.js';
+import { endpoints } from './endpoints.js';
 import { httpRequest } from './http.js';
 import { logger } from './log.js';
 import { loggableText } from './log-text.js';
@@ -29,12 +29,14 @@ export interface ServerConfig {
 }
 
 export function builtInServerConfig(): ServerConfig {
-  return { ip: SERVER_IP, port: SERVER_PORT, password: '', display: '', connect: SERVER_IP };
+  return { ip: endpoints().SERVER_IP, port: SERVER_PORT, password: '', display: '', connect: endpoints().SERVER_IP };
 }
 
-let serverConfig: ServerConfig = builtInServerConfig();
+// null until first read: the built-in address comes from the deployment settings
+let serverConfig: ServerConfig | null = null;
 
 export function getServerConfig(): ServerConfig {
+  serverConfig ??= builtInServerConfig();
   return serverConfig;
 }
 
@@ -79,11 +81,11 @@ export function serverConfigFromFile(file: unknown): ServerConfig {
   const rec = file !== null && typeof file === 'object' && !Array.isArray(file) ? (file as Record<string, unknown>) : {};
   const ip = text(rec.ip);
   return {
-    ip: ip || SERVER_IP,
+    ip: ip || endpoints().SERVER_IP,
     port: portOf(rec.port) || SERVER_PORT,
     password: text(rec.password),
     display: text(rec.display),
-    connect: text(rec.connect) || ip || SERVER_IP,
+    connect: text(rec.connect) || ip || endpoints().SERVER_IP,
   };
 }
 
@@ -94,7 +96,7 @@ export function serverConfigFromFile(file: unknown): ServerConfig {
  */
 export async function loadServerConfig(totalMs: number = SERVER_CONFIG_TOTAL_MS): Promise<ServerConfig> {
   try {
-    const res = await httpRequest(SERVER_CONFIG_URL, {
+    const res = await httpRequest(endpoints().SERVER_CONFIG_URL, {
       idleMs: SERVER_CONFIG_IDLE_MS,
       totalMs,
       maxBytes: MAX_JSON_DOCUMENT_BYTES,
@@ -106,5 +108,5 @@ export async function loadServerConfig(totalMs: number = SERVER_CONFIG_TOTAL_MS)
   } catch {
     // no failure of this fetch is reported: the last good values stay in force
   }
-  return serverConfig;
+  return getServerConfig();
 }

@@ -2,7 +2,7 @@
 // event is never retried and a failed post never reaches the player or the operation that sent it.
 import http from 'node:http';
 import https from 'node:https';
-import { TELEMETRY_URL } from './endpoints.js';
+import { endpoints } from './endpoints.js';
 import { requestTarget } from './http.js';
 
 /** One telemetry event: a flat record; `event`, `nickname` and `gamePath` lead the JSON. */
@@ -33,7 +33,7 @@ export function telemetryBody(event: TelemetryEvent): string {
 export function sendServerTelemetry(event: TelemetryEvent): void {
   try {
     const body = Buffer.from(telemetryBody(event), 'utf8');
-    const url = new URL(TELEMETRY_URL);
+    const url = new URL(endpoints().TELEMETRY_URL);
     const client = url.protocol === 'https:' ? https : http;
     const req = client.request({
       ...requestTarget(url),

@@ -27,8 +27,8 @@ describe('trayIcon', () => {
     ['down', 'tray_down.png'],
     ['unknown', 'tray.png'],
     ['anything else', 'tray.png'],
-  ])('%s gives %s from the tray folder', (state, file) => {
-    expect(trayIcon(state)).toBe(path.resolve(import.meta.dirname, '..', 'tray', file));
+  ])('%s gives %s from the tray folder of the application folder', (state, file) => {
+    expect(trayIcon(state)).toBe(path.join(control.paths.app, 'tray', file));
   });
 });
 

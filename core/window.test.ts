@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENT_CHANNELS, NOTICE_CHANNELS, REQUEST_CHANNELS } from '../common/bridge.js';
 import { createFakeShell, type FakeShellControl, type FakeShellOptions, type FakeWindow } from '../shell/fake/index.js';
-import { API_BASE_URL, DL_BASE_URL, deployment } from './endpoints.js';
+import { endpoints } from './endpoints.js';
 import { logger } from './log.js';
 import { flags, getShell, getWindowMode, setMainWindow, setShell, setTray, setUserConfig, setWindowModeValue } from './state.js';
 import { createTray } from './tray.js';
@@ -84,7 +84,7 @@ describe('createWindow', () => {
     expect(win.options).toMatchObject({ width: 380, height: 640, skipTaskbar: true, backgroundColor: '#0E0F12' });
     expect(win.options.icon.endsWith(path.join('tray', 'app.png'))).toBe(true);
     expect(win.visible).toBe(false);
-    expect(win.loaded).toEqual({ file: runPage(), query: { dl: DL_BASE_URL, api: API_BASE_URL, site: deployment.siteUrl } });
+    expect(win.loaded).toEqual({ file: runPage(), query: { dl: endpoints().DL_BASE_URL, api: endpoints().API_BASE_URL, site: endpoints().deployment.siteUrl } });
     expect(log).toHaveBeenCalledWith(`Loading launcher UI from: ${uiPath()}`);
 
     win.fire('ready-to-show');
@@ -139,7 +139,7 @@ describe('the page document', () => {
     const directives = Object.fromEntries(policies[0].split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives['script-src']).toEqual([`'sha256-${sha256(PAGE_SCRIPT)}'`]);
     expect(directives['style-src']).toEqual([`'sha256-${sha256(PAGE_STYLE)}'`]);
-    expect(directives['connect-src']).toEqual([...new Set([`${DL_BASE_URL}/`, `${API_BASE_URL}/`])]);
+    expect(directives['connect-src']).toEqual([...new Set([`${endpoints().DL_BASE_URL}/`, `${endpoints().API_BASE_URL}/`])]);
     expect(policies[0]).not.toContain('build.example.org');
     expect(html).toContain(`<script>${PAGE_SCRIPT}</script>`);
   });

@@ -3,11 +3,11 @@
 // requests and notices.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { TabName, WindowMode } from '../common/records.js';
 import type { Point, Shell, ShellWindow } from '../shell/port.js';
+import { appFile, MAIN_MODULE_DIR } from './app-folder.js';
 import { handleRequest, listenNotice, pushEvent } from './bridge-main.js';
-import { API_BASE_URL, DL_BASE_URL, deployment } from './endpoints.js';
+import { endpoints } from './endpoints.js';
 import { logger } from './log.js';
 import { writePageDocument } from './page-document.js';
 import { panelAnchor, panelPosition } from './panel-position.js';
@@ -26,8 +26,6 @@ export const DEV_SERVER_URL = 'http://localhost:5173';
 /** Environment marker of a development run. */
 export const DEV_ENV = 'TARVIK_DEV';
 
-const CORE_DIR = path.dirname(fileURLToPath(import.meta.url));
-
 function sizeOf(mode: WindowMode): [number, number] {
   return mode === 'tray' ? [PANEL_W, PANEL_H] : [INSTALL_W, INSTALL_H];
 }
@@ -43,8 +41,8 @@ export function isDevRun(shell: Shell): boolean {
 
 /** The page's "index.html" in the first candidate folder that holds it, else in the first one. */
 export function uiPath(): string {
-  const app = getShell().paths().app;
-  const folders = [path.join(app, 'dist'), path.join(path.dirname(CORE_DIR), 'dist'), path.join(CORE_DIR, 'dist'), app];
+  const mainModuleDir = appFile(MAIN_MODULE_DIR);
+  const folders = [appFile('dist'), path.join(path.dirname(mainModuleDir), 'dist'), path.join(mainModuleDir, 'dist'), appFile('')];
   const found = folders.find((dir) => existsSync(path.join(dir, 'index.html')));
   return path.join(found ?? folders[0], 'index.html');
 }
@@ -56,7 +54,7 @@ export function uiPath(): string {
  */
 export function pageFileFor(builtPage: string): string {
   try {
-    return writePageDocument(builtPage, getShell().paths().userData, [DL_BASE_URL, API_BASE_URL]);
+    return writePageDocument(builtPage, getShell().paths().userData, [endpoints().DL_BASE_URL, endpoints().API_BASE_URL]);
   } catch (err) {
     logger.error('[window] страница не подготовлена:', err instanceof Error ? err.message : String(err));
     return builtPage;
@@ -152,7 +150,7 @@ export function createWindow(): void {
     : (() => {
         const file = uiPath();
         console.log(`Loading launcher UI from: ${file}`);
-        return win.loadFile(pageFileFor(file), { dl: DL_BASE_URL, api: API_BASE_URL, site: deployment.siteUrl });
+        return win.loadFile(pageFileFor(file), { dl: endpoints().DL_BASE_URL, api: endpoints().API_BASE_URL, site: endpoints().deployment.siteUrl });
       })();
   loaded.catch((err: unknown) => logger.error('[window] страница не загрузилась:', err instanceof Error ? err.message : String(err)));
 }

@@ -4,7 +4,7 @@
 // An update while the game holds its files would land halfway, which is worse than none.
 import type { ClientVersionsEvent } from '../common/records.js';
 import { pushEvent } from '../core/bridge-main.js';
-import { CLIENT_BASE_URL } from '../core/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { logger } from '../core/log.js';
 import { detectGamePath, isClientInstalled } from '../core/settings.js';
 import {
@@ -67,7 +67,7 @@ async function runBackgroundUpdate(): Promise<void> {
   flags.clientSyncCancelled = false;
   try {
     const result = await syncClient({
-      baseUrl: CLIENT_BASE_URL,
+      baseUrl: endpoints().CLIENT_BASE_URL,
       gameDir: dir,
       mode: 'update',
       onProgress: (p) => pushEvent('onSyncProgress', { ...p, auto: true }),
@@ -111,7 +111,7 @@ async function runVersionPoll(): Promise<void> {
 
   let manifest: ClientManifest;
   try {
-    manifest = await fetchManifest(CLIENT_BASE_URL);
+    manifest = await fetchManifest(endpoints().CLIENT_BASE_URL);
   } catch {
     // silent: the record keeps its last values and the update arrives at a later pass
     setClientPollBackoffUntil(Date.now() + POLL_BACKOFF_MS);

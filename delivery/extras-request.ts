@@ -3,7 +3,7 @@
 // token stay inside the pass.
 import type { ExtrasResult } from '../common/records.js';
 import { handleRequest } from '../core/bridge-main.js';
-import { ACCOUNT_API_URL } from '../core/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { logger } from '../core/log.js';
 import { loggableText } from '../core/log-text.js';
 import { detectGamePath, isClientInstalled } from '../core/settings.js';
@@ -34,7 +34,7 @@ export async function handleExtrasRequest(payload: unknown): Promise<ExtrasResul
   // server: each reaches the log on one short line.
   const logLine = (text: string): string => `[extras] ${loggableText(nickname, 64)}: ${loggableText(text)}`;
   try {
-    const result = await syncExtras({ baseUrl: ACCOUNT_API_URL, gameDir, nickname, password: request.password });
+    const result = await syncExtras({ baseUrl: endpoints().ACCOUNT_API_URL, gameDir, nickname, password: request.password });
     if (result.ok) {
       const gamelog = `admin=${result.admin} added=${result.added.join(',')} removed=${result.removed.join(',')}`;
       logger.info(logLine(gamelog));

@@ -4,7 +4,7 @@
 import { statSync } from 'node:fs';
 import type { ClientInstallState, ClientSyncResult, InstallMode, RequestResult } from '../common/records.js';
 import { handleRequest, pushEvent } from '../core/bridge-main.js';
-import { CLIENT_BASE_URL } from '../core/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { gameFolderRefusal } from '../core/game-folder-check.js';
 import { configPatchRefusal, detectGamePath, isClientInstalled, saveConfig } from '../core/settings.js';
 import { flags, getMainWindow, getShell, getUserConfig, setUserConfig } from '../core/state.js';
@@ -52,7 +52,7 @@ export async function installClient(payload: unknown): Promise<ClientSyncResult>
   flags.clientSyncCancelled = false;
   try {
     const result = await syncClient({
-      baseUrl: CLIENT_BASE_URL,
+      baseUrl: endpoints().CLIENT_BASE_URL,
       gameDir: target,
       mode: request.mode,
       onProgress: (p) => pushEvent('onSyncProgress', p),
@@ -82,7 +82,7 @@ export async function clientInstallState(): Promise<ClientInstallState> {
   const gamePath = savedGamePath();
   const installed = isClientInstalled(gamePath);
   try {
-    const manifest = await fetchManifest(CLIENT_BASE_URL);
+    const manifest = await fetchManifest(endpoints().CLIENT_BASE_URL);
     return { installed, gamePath, remoteVersion: manifest.version, totalSize: manifest.totalSize };
   } catch {
     // A download server out of reach is no reason to take an installed client for missing.

@@ -6,7 +6,7 @@
 // the new version.
 import type { LauncherUpdateState, RequestResult, VersionInfo } from '../common/records.js';
 import { handleRequest, pushEvent } from '../core/bridge-main.js';
-import { UPDATES_BASE_URL } from '../core/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { logger } from '../core/log.js';
 import { loggableText } from '../core/log-text.js';
 import { uploadLauncherLog } from '../core/log-uploader.js';
@@ -37,7 +37,7 @@ export function sendUpdateState(state: LauncherUpdateState['state'], payload: Om
 
 /** The installer link of a version that passed the version-text check. */
 export function installerUrl(version: string): string {
-  return `${UPDATES_BASE_URL}${INSTALLER_PREFIX}${version}.exe`;
+  return `${endpoints().UPDATES_BASE_URL}${INSTALLER_PREFIX}${version}.exe`;
 }
 
 /** Opens the installer link of the given version, or of the last one the feed reported. */
@@ -123,7 +123,7 @@ let updateTimer: NodeJS.Timeout | null = null;
 /** Binds the feed reader to the page's notice, makes the first check and repeats it every ten minutes. */
 export function setupAutoUpdate(): void {
   configureFeedReader({
-    baseUrl: UPDATES_BASE_URL,
+    baseUrl: endpoints().UPDATES_BASE_URL,
     currentVersion: getShell().version,
     logger,
     events: {

@@ -1,9 +1,10 @@
-// The colour-grade presets `COLOR`: the data file "colorPresets.json" beside this module, read once
-// at module load and never written. Its default grade is also the settings record's default
-// `colorPreset`, so it is handed to the settings module here, before any record is built.
+// The colour-grade presets `COLOR`: the data file "colorPresets.json" of the application folder,
+// read once at its first use (the start-up's, before the settings record is built) and never
+// written. Its default grade is also the settings record's default `colorPreset`, so it is handed
+// to the settings module here, before any record is built.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { parseJsonText } from '../common/json-text.js';
+import { appFile } from '../core/app-folder.js';
 import type { ColorPresetInfo } from '../common/records.js';
 import { setDefaultColorPreset } from '../core/settings.js';
 
@@ -28,7 +29,8 @@ export interface ColorPresetsData {
   neutral: GradeValues;
 }
 
-export const COLOR_PRESETS_FILE = fileURLToPath(new URL('./colorPresets.json', import.meta.url));
+/** The presets file, below the application folder. */
+export const COLOR_PRESETS_FILE = 'launch/colorPresets.json';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -87,11 +89,28 @@ export function colorPresetsFrom(parsed: unknown): ColorPresetsData {
   return { order: [...(order as string[])], default: fallback, presets: presetsOut, neutral: neutralOut };
 }
 
-export function loadColorPresets(file: string = COLOR_PRESETS_FILE): ColorPresetsData {
+export function loadColorPresets(file: string = appFile(COLOR_PRESETS_FILE)): ColorPresetsData {
   return colorPresetsFrom(parseJsonText(readFileSync(file, 'utf8')));
 }
 
-export const COLOR: ColorPresetsData = loadColorPresets();
+let loaded: ColorPresetsData | null = null;
+const presets = (): ColorPresetsData => (loaded ??= loadColorPresets());
+
+/** The presets, read from the application folder at the first look at any of their parts. */
+export const COLOR: ColorPresetsData = {
+  get order() {
+    return presets().order;
+  },
+  get default() {
+    return presets().default;
+  },
+  get presets() {
+    return presets().presets;
+  },
+  get neutral() {
+    return presets().neutral;
+  },
+};
 
 /** Hands the presets' default grade to the settings record; runs before the record is loaded. */
 export function useColorPresetDefault(): void {

@@ -2,7 +2,7 @@
 // launcher would never learn when, and how, the game ended. A hidden PowerShell waits for the game's
 // process and prints its exit code; then the game-exit report and the game's logs go to the maker's
 // server. There is no time-out: the wait lasts as long as the game runs.
-import { CLIENT_FILES_URL } from '../core/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { sendGameExit } from '../core/log-uploader.js';
 import { runProcess } from '../core/process-runner.js';
 import { getShell } from '../core/state.js';
@@ -75,7 +75,7 @@ export function watchGameExit(injectorOut: string, gameDir: string, nickname: st
     } catch {
       version = undefined;
     }
-    void sendGameExit({ url: CLIENT_FILES_URL, gameDir, nickname, pid, exitCode: exitCodeOf(output), runSec, version }).catch(() => undefined);
+    void sendGameExit({ url: endpoints().CLIENT_FILES_URL, gameDir, nickname, pid, exitCode: exitCodeOf(output), runSec, version }).catch(() => undefined);
   };
 
   try {

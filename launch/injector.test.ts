@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { setShell } from '../core/state.js';
 import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
 import { findInjector, injectorCandidates, withoutSecret } from './injector.js';
 
-const DEV_INJECTOR = path.join(fileURLToPath(new URL('../injector/', import.meta.url)), 'tarvik_inject.exe');
+// a development run's source tree is its application folder
+const devInjector = (): string => path.join(control.paths.app, 'injector', 'tarvik_inject.exe');
 
 let control: FakeShellControl;
 let game: string;
@@ -38,13 +38,13 @@ describe('findInjector', () => {
       path.join(game, 'tarvik_inject.exe'),
       path.join(path.dirname(control.paths.exe), 'tarvik_inject.exe'),
       path.join(control.paths.resources, 'tarvik_inject.exe'),
-      DEV_INJECTOR,
+      devInjector(),
     ]);
   });
 
   it('a packaged build never looks in the source tree', () => {
     setUp(true);
-    expect(injectorCandidates(game)).not.toContain(DEV_INJECTOR);
+    expect(injectorCandidates(game)).not.toContain(devInjector());
     expect(injectorCandidates(game)).toHaveLength(3);
   });
 

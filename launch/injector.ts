@@ -2,16 +2,15 @@
 // it and lets it run, since SA-MP's connection switches are read by the library, not the game.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { getShell } from '../core/state.js';
 import { runProcess, type RunResult } from '../core/process-runner.js';
 import { INJECTOR_NAME } from './launch-rules.js';
 
 export const INJECT_TIMEOUT_MS = 30_000;
 
-// In a development run the injector lies in the source tree, in "injector" beside the folder that
-// holds this code.
-const DEV_INJECTOR_DIR = fileURLToPath(new URL('../injector/', import.meta.url));
+// In a development run the injector lies in the source tree, in the folder "injector" of the
+// application folder.
+const DEV_INJECTOR_DIR = 'injector';
 
 async function isFile(file: string): Promise<boolean> {
   try {
@@ -26,7 +25,7 @@ export function injectorCandidates(gameDir: string): string[] {
   const shell = getShell();
   const paths = shell.paths();
   const dirs = [gameDir, path.dirname(paths.exe), paths.resources];
-  if (!shell.isPackaged) dirs.push(DEV_INJECTOR_DIR);
+  if (!shell.isPackaged) dirs.push(path.join(paths.app, DEV_INJECTOR_DIR));
   return dirs.map((dir) => path.join(dir, INJECTOR_NAME));
 }
 

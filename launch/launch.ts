@@ -9,7 +9,7 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 import type { LaunchResult, UserConfig } from '../common/records.js';
 import { handleRequest, pushEvent } from '../core/bridge-main.js';
-import { CLIENT_BASE_URL, CLIENT_FILES_URL, SERVER_IP } from '../core/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { logger } from '../core/log.js';
 import { loggableText } from '../core/log-text.js';
 import { startLogPass } from '../core/log-uploader.js';
@@ -125,7 +125,7 @@ async function repairCriticalFiles(run: LaunchRun, missing: string[]): Promise<L
   let failure: string | null = null;
   try {
     const result = await syncClient({
-      baseUrl: CLIENT_BASE_URL,
+      baseUrl: endpoints().CLIENT_BASE_URL,
       gameDir: run.gameDir,
       mode: 'update',
       onProgress: (p) => pushEvent('onSyncProgress', { ...p, auto: true }),
@@ -178,7 +178,7 @@ async function prepareGameFolder(cfg: UserConfig, run: LaunchRun): Promise<void>
   // Before the start: the models plugin clears its log when the game loads and the limit adjuster
   // rewrites its own, so a start would wipe exactly what is to be reported. The pass reads the logs
   // at once; the game then waits a few seconds at most for the upload, which may end while it runs.
-  const logs = startLogPass({ url: CLIENT_FILES_URL, gameDir, nickname, reason: 'pered-zapuskom', stableOnly: false });
+  const logs = startLogPass({ url: endpoints().CLIENT_FILES_URL, gameDir, nickname, reason: 'pered-zapuskom', stableOnly: false });
   await logs.read;
   await settledWithin(logs.sent, uploadWaitMs);
 }
@@ -242,7 +242,7 @@ async function launchSteps(run: LaunchRun, requestedPath: string): Promise<Launc
   const exeThere = await exists(exe);
   if (!exeThere && getShell().platform !== 'win32') {
     // a development machine without the game: show what would run, touch nothing
-    return { success: true, simulated: true, message: demoMessage(SERVER_IP, SERVER_PORT, run.nickname) };
+    return { success: true, simulated: true, message: demoMessage(endpoints().SERVER_IP, SERVER_PORT, run.nickname) };
   }
   if (!exeThere) {
     const error = missingFileRefusal(GAME_EXE, exe);

@@ -9,7 +9,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { siteAddress } from '../common/site-address.js';
-import { deployment } from '../core/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { logger } from '../core/log.js';
 import { loggableText } from '../core/log-text.js';
 import { OP_CLOSE, OP_FRAME, OP_HANDSHAKE, OP_PING, OP_PONG, frame, rawFrame, takeFrames, type ReceivedFrame } from './discord-frame.js';
@@ -56,16 +56,26 @@ export interface PresenceSettings {
   pid: number;
 }
 
-let settings: PresenceSettings = {
-  pipePath: (n) => discordPipePath(n),
-  clientId: deployment.discordAppId,
-  siteUrl: deployment.siteUrl,
-  pid: process.pid,
+// a test's patch over the defaults; the deployment's values are read at use
+let patched: Partial<PresenceSettings> = {};
+const settings = {
+  get pipePath(): (n: number) => string {
+    return patched.pipePath ?? ((n) => discordPipePath(n));
+  },
+  get clientId(): string {
+    return patched.clientId ?? endpoints().deployment.discordAppId;
+  },
+  get siteUrl(): string {
+    return patched.siteUrl ?? endpoints().deployment.siteUrl;
+  },
+  get pid(): number {
+    return patched.pid ?? process.pid;
+  },
 };
 
 /** Replaces some settings: a test points the pipes at its own peer. */
 export function configurePresence(patch: Partial<PresenceSettings>): void {
-  settings = { ...settings, ...patch };
+  patched = { ...patched, ...patch };
 }
 
 export function buildActivity(nickname: string, startMs: number, siteUrl: string): PresenceActivity {

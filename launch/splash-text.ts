@@ -7,7 +7,7 @@ import type { ServerStatus } from '../common/records.js';
 import { parseJsonText, MAX_JSON_DOCUMENT_BYTES } from '../common/json-text.js';
 import { siteAddress } from '../common/site-address.js';
 import { writeFileAtomic } from '../core/atomic-write.js';
-import { API_BASE_URL, deployment } from '../core/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { httpRequest } from '../core/http.js';
 import { queryServer } from '../core/server-status.js';
 
@@ -66,7 +66,7 @@ export function readLiveAnswer(body: Buffer): LiveAnswer | null {
 }
 
 export function liveUrl(nickname: string): string {
-  return `${API_BASE_URL}/api/live?nick=${encodeURIComponent(nickname)}`;
+  return `${endpoints().API_BASE_URL}/api/live?nick=${encodeURIComponent(nickname)}`;
 }
 
 const BYTE_ORDER_MARK = Buffer.from([0xff, 0xfe]);
@@ -116,7 +116,7 @@ export async function writeLiveIni(gameDir: string, nickname: string): Promise<v
     withinLimit(fetchLive(nickname), LIVE_LIMIT_MS),
   ]);
   const band = greetingBand(nickname, live?.known === true);
-  const parts = tickerParts(status, live, siteAddress(deployment.siteUrl));
+  const parts = tickerParts(status, live, siteAddress(endpoints().deployment.siteUrl));
   await writeFileAtomic(path.join(gameDir, LIVE_INI_FILE), liveIniBytes(band, parts));
   console.log(`[live] ${band} | ${parts.length} частей`);
 }

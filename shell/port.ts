@@ -96,9 +96,10 @@ export interface Shell {
   displayNearest(point: Point): DisplayInfo;
 
   // system services
+  /** Login items by their value name: the system's default name would be the application's model id. */
   loginItem: {
-    isOn(args: string[]): boolean;
-    set(on: boolean, args: string[]): void;
+    isOn(name: string, args: string[]): boolean;
+    set(name: string, on: boolean, args: string[]): void;
     remove(name: string): void;
   };
   shortcut: {

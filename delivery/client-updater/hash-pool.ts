@@ -6,6 +6,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { rebuiltError, type ErrorParts } from './worker-error.js';
+import { logThreadFallback, workerFileOf } from './worker-file.js';
 
 export interface FileDigest {
   /** Null when a size was asked for and the file is not a regular file of that size (not read). */
@@ -39,13 +40,13 @@ let unavailable = false;
 let idleTimer: NodeJS.Timeout | null = null;
 let workerFileOverride: URL | null = null;
 
-function workerFile(): URL | null {
-  if (workerFileOverride) return workerFileOverride;
-  try {
-    return new URL('./hash-worker.cjs', import.meta.url);
-  } catch {
-    return null;
-  }
+function workerFile(): URL | string | null {
+  return workerFileOverride ?? workerFileOf('hash-worker.cjs');
+}
+
+function giveUp(reason: string): void {
+  if (!unavailable) logThreadFallback('потоки хеширования', reason);
+  unavailable = true;
 }
 
 function jobsInFlight(): number {
@@ -68,20 +69,20 @@ function dropThread(thread: Thread): void {
   threads.splice(at, 1);
   failures++;
   // A thread that never came up will not come up the next time either.
-  if (!thread.online || failures >= FAILURES_BEFORE_GIVING_UP) unavailable = true;
+  if (!thread.online || failures >= FAILURES_BEFORE_GIVING_UP) giveUp(thread.online ? `поток падал ${failures} раза` : 'поток не запустился');
   for (const job of thread.jobs.values()) job.resolve(null);
   thread.jobs.clear();
   void thread.worker.terminate().catch(() => undefined);
   scheduleIdleEnd();
 }
 
-function startThread(file: URL): Thread | null {
+function startThread(file: URL | string): Thread | null {
   let worker: Worker;
   try {
     // Plain CommonJS: no loader of the parent's (tsx under development) is needed to start it.
     worker = new Worker(file, { execArgv: [] });
-  } catch {
-    unavailable = true;
+  } catch (err) {
+    giveUp(err instanceof Error ? err.message : String(err));
     return null;
   }
   const thread: Thread = { worker, jobs: new Map(), online: false };
@@ -110,7 +111,7 @@ function pickThread(): Thread | null {
   if (best && (best.jobs.size === 0 || threads.length >= HASH_THREADS)) return best;
   const file = workerFile();
   if (!file) {
-    unavailable = true;
+    giveUp('нет файла hash-worker.cjs');
     return best;
   }
   return startThread(file) ?? best;

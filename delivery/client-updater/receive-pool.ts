@@ -15,6 +15,7 @@ import {
   idleLimit,
 } from './http-get.js';
 import { rebuiltError, type ErrorParts } from './worker-error.js';
+import { logThreadFallback, workerFileOf } from './worker-file.js';
 
 /** At most this many downloads at once are received off the event thread; the sync runs four. */
 const RECEIVE_THREADS = 4;
@@ -76,8 +77,13 @@ let unavailable = false;
 let idleTimer: NodeJS.Timeout | null = null;
 let workerFileOverride: URL | null = null;
 
-function workerFile(): URL {
-  return workerFileOverride ?? new URL('./receive-worker.cjs', import.meta.url);
+function workerFile(): URL | string | null {
+  return workerFileOverride ?? workerFileOf('receive-worker.cjs');
+}
+
+function giveUp(reason: string): void {
+  if (!unavailable) logThreadFallback('потоки загрузки', reason);
+  unavailable = true;
 }
 
 function scheduleIdleEnd(): void {
@@ -96,7 +102,7 @@ function dropThread(thread: Thread): void {
   thread.gone = true;
   failures++;
   // A thread that never came up will not come up the next time either.
-  if (!thread.online || failures >= FAILURES_BEFORE_GIVING_UP) unavailable = true;
+  if (!thread.online || failures >= FAILURES_BEFORE_GIVING_UP) giveUp(thread.online ? `поток падал ${failures} раза` : 'поток не запустился');
   const lost = thread.onLost;
   thread.onMessage = null;
   thread.onLost = null;
@@ -112,9 +118,14 @@ function dropThread(thread: Thread): void {
 }
 
 function startThread(): Thread | null {
+  const file = workerFile();
+  if (!file) {
+    giveUp('нет файла receive-worker.cjs');
+    return null;
+  }
   let worker: Worker;
   try {
-    worker = new Worker(workerFile(), {
+    worker = new Worker(file, {
       execArgv: [],
       workerData: {
         texts: {
@@ -126,8 +137,8 @@ function startThread(): Thread | null {
         maxRedirects: MAX_REDIRECTS,
       },
     });
-  } catch {
-    unavailable = true;
+  } catch (err) {
+    giveUp(err instanceof Error ? err.message : String(err));
     return null;
   }
   const thread: Thread = { worker, online: false, busy: false, gone: false, onMessage: null, onLost: null };

@@ -21,6 +21,7 @@ function standIn() {
       send: (channel: string, payload: unknown) => void pushed.push([channel, payload]),
       setWindowOpenHandler: (fn: () => { action: string }) => (windowOpenAnswer = fn().action),
       on: (event: string) => void navigationGuards.push(event),
+      session: { setPermissionRequestHandler() {}, setPermissionCheckHandler() {} },
     };
     on() {}
     once() {}
@@ -37,6 +38,7 @@ function standIn() {
   const electron = {
     app: { isPackaged: true, getVersion: () => '1.8.0', getName: () => 'Tarvik Online' },
     ipcMain: { handle: (ch: string, fn: (event: unknown, payload: unknown) => unknown) => handlers.set(ch, fn), on() {} },
+    Menu: { setApplicationMenu() {} },
     BrowserWindow,
   } as unknown as Electron;
   const eventFrom = (frame: Frame, id = 7) => ({ sender: { id, mainFrame }, senderFrame: frame });
@@ -113,5 +115,44 @@ describe('basic GPU record', () => {
       { vendorId: 4318, deviceId: 9475, active: true },
       { vendorId: 0, deviceId: 2, active: false },
     ]);
+  });
+});
+
+describe('start with Windows through Electron', () => {
+  function loginStandIn(launchItems: { name: string; args: string[] }[]) {
+    const calls: [string, Record<string, unknown>][] = [];
+    const app = {
+      isPackaged: true,
+      getVersion: () => '1.8.0',
+      getName: () => 'Tarvik Online',
+      setLoginItemSettings: (settings: Record<string, unknown>) => void calls.push(['set', settings]),
+      // Electron reads its own default name for openAtLogin, and lists every entry of the executable
+      getLoginItemSettings: (options: Record<string, unknown>) => {
+        calls.push(['get', options]);
+        return { openAtLogin: false, launchItems: launchItems.map((i) => ({ ...i, path: 'C:\\x\\Tarvik Online.exe', scope: 'user', enabled: true })) };
+      },
+    };
+    const electron = { app, ipcMain: { handle() {}, on() {} }, Menu: { setApplicationMenu() {} } } as unknown as Electron;
+    return { shell: createElectronShell(electron, { preload: 'preload.cjs' }), calls };
+  }
+
+  it('sets, reads and removes the entry by the name given, never by the default one', () => {
+    const { shell, calls } = loginStandIn([{ name: 'Tarvik Online', args: ['--hidden'] }]);
+    shell.loginItem.set('Tarvik Online', true, ['--hidden']);
+    expect(shell.loginItem.isOn('Tarvik Online', ['--hidden'])).toBe(true);
+    shell.loginItem.remove('Orvane RP Launcher');
+    expect(calls).toEqual([
+      ['set', { openAtLogin: true, args: ['--hidden'], name: 'Tarvik Online' }],
+      ['get', { args: ['--hidden'], name: 'Tarvik Online' }],
+      ['set', { openAtLogin: false, name: 'Orvane RP Launcher' }],
+    ]);
+  });
+
+  it.each([
+    ['another name', [{ name: 'electron.app.Tarvik Online', args: ['--hidden'] }], false],
+    ['other arguments', [{ name: 'Tarvik Online', args: [] }], false],
+    ['the name and the arguments', [{ name: 'Tarvik Online', args: ['--hidden'] }], true],
+  ])('an entry with %s', (_what, items, on) => {
+    expect(loginStandIn(items).shell.loginItem.isOn('Tarvik Online', ['--hidden'])).toBe(on);
   });
 });

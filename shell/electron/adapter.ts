@@ -1,11 +1,14 @@
 // The desktop shell of the Windows build: Electron's app, window, tray, menu, screen, dialogs,
 // shell and per-user data protection (DPAPI through safeStorage) behind the port. It takes the
 // electron module from its entry and imports only its types, so plain Node never loads electron.
+import { mkdirSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import type * as ElectronModule from 'electron';
 import type {
   BrowserWindow as ElectronWindow,
   IpcMainEvent,
   IpcMainInvokeEvent,
+  LoginItemSettingsOptions,
   MenuItemConstructorOptions,
   ShortcutDetails,
 } from 'electron';
@@ -33,6 +36,18 @@ function uiLocationOf(address: string): string | null {
     return null;
   }
 }
+
+/**
+ * The address of a local page: a file address with every character escaped that a path may hold,
+ * "%" among them (Electron's own loadFile leaves "%41" as it is, which then reads as "A").
+ */
+export function fileAddress(file: string, query?: Record<string, string>): string {
+  const address = pathToFileURL(file);
+  if (query) address.search = new URLSearchParams(query).toString();
+  return address.href;
+}
+
+const sameArgs = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((v, i) => v === b[i]);
 
 function isShortcutDetails(raw: unknown): raw is ShortcutDetails {
   return typeof raw === 'object' && raw !== null && typeof (raw as { target?: unknown }).target === 'string';
@@ -79,6 +94,8 @@ export function gpuInfoOf(raw: unknown): GpuInfo {
 
 export function createElectronShell(electron: Electron, options: ElectronShellOptions): Shell {
   const { app, ipcMain } = electron;
+  // Electron's default menu offers Reload and the developer tools; the page draws its own title bar
+  electron.Menu.setApplicationMenu(null);
   const windows = new WeakMap<ShellWindow, ElectronWindow>();
   // the page address each window loaded, by webContents id: the bridge answers only that page
   const uiLocations = new Map<number, string>();
@@ -106,7 +123,7 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
       },
       async loadFile(file, query) {
         remember('file:///');
-        await win.loadFile(file, query ? { query } : undefined);
+        await win.loadURL(fileAddress(file, query));
       },
       send(channel, payload) {
         if (!live() || win.webContents.isDestroyed()) return;
@@ -205,13 +222,28 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
     appName: app.getName(),
     env: process.env,
 
-    pinUserData: (dir) => app.setPath('userData', dir),
+    pinUserData(dir) {
+      // Electron refuses a folder that does not exist yet, as on a first start
+      mkdirSync(dir, { recursive: true });
+      app.setPath('userData', dir);
+    },
+    // each folder is asked for when it is read: the settings folder must not be read before its pin
     paths: () => ({
-      appData: app.getPath('appData'),
-      userData: app.getPath('userData'),
-      documents: app.getPath('documents'),
-      desktop: app.getPath('desktop'),
-      exe: app.getPath('exe'),
+      get appData() {
+        return app.getPath('appData');
+      },
+      get userData() {
+        return app.getPath('userData');
+      },
+      get documents() {
+        return app.getPath('documents');
+      },
+      get desktop() {
+        return app.getPath('desktop');
+      },
+      get exe() {
+        return app.getPath('exe');
+      },
       app: app.getAppPath(),
       resources: process.resourcesPath,
     }),
@@ -261,8 +293,13 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
           // with web security off, these keep a script that got into the page from reaching more than the bridge
           allowRunningInsecureContent: false,
           sandbox: true,
+          // a player's build has no developer tools; a developer's run keeps them
+          devTools: !app.isPackaged,
         },
       });
+      // the page needs no camera, microphone, notification or any other permission
+      win.webContents.session.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
+      win.webContents.session.setPermissionCheckHandler(() => false);
       // the page never opens windows or navigates away; a link or script that tries is stopped
       win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
       win.webContents.on('will-navigate', (event) => event.preventDefault());
@@ -275,9 +312,16 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
       return { bounds: display.bounds, workArea: display.workArea };
     },
 
+    // Every call names its entry: without a name Electron uses the application's model id, so an
+    // entry set under the product name would never read as on or be removed.
     loginItem: {
-      isOn: (args) => app.getLoginItemSettings({ args }).openAtLogin,
-      set: (on, args) => app.setLoginItemSettings({ openAtLogin: on, args }),
+      isOn(name, args) {
+        // Windows reads the name too; Electron's own openAtLogin looks at its default name only
+        const query: LoginItemSettingsOptions & { name: string } = { args, name };
+        const items = app.getLoginItemSettings(query).launchItems ?? [];
+        return items.some((item) => item.name === name && item.enabled && sameArgs(item.args, args));
+      },
+      set: (name, on, args) => app.setLoginItemSettings({ openAtLogin: on, args, name }),
       remove: (name) => app.setLoginItemSettings({ openAtLogin: false, name }),
     },
     shortcut: {

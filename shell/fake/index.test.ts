@@ -144,9 +144,10 @@ describe('fake shell services', () => {
 
   it('keeps login items by name and compares their arguments', () => {
     const { shell, control } = make();
-    shell.loginItem.set(true, ['--hidden']);
-    expect(shell.loginItem.isOn(['--hidden'])).toBe(true);
-    expect(shell.loginItem.isOn([])).toBe(false);
+    shell.loginItem.set('Tarvik Online', true, ['--hidden']);
+    expect(shell.loginItem.isOn('Tarvik Online', ['--hidden'])).toBe(true);
+    expect(shell.loginItem.isOn('Tarvik Online', [])).toBe(false);
+    expect(shell.loginItem.isOn('Other', ['--hidden'])).toBe(false);
     control.loginItems.set('Orvane RP Launcher', { on: true, args: [] });
     shell.loginItem.remove('Orvane RP Launcher');
     expect(control.loginItems.get('Orvane RP Launcher')!.on).toBe(false);
@@ -186,7 +187,7 @@ describe('fake shell control record', () => {
         c.appName = 'Other';
         c.loginItems.set('Other', { on: true, args: [] });
       },
-      read: (s) => [s.appName, s.loginItem.isOn([])],
+      read: (s) => [s.appName, s.loginItem.isOn(s.appName, [])],
       expected: ['Other', true],
     },
     { field: 'protectAvailable', change: (c) => (c.protectAvailable = false), read: (s) => s.protect.isAvailable(), expected: false },

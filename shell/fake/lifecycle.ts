@@ -2,9 +2,10 @@
 // lock, ready and the other app events fired by tests, and quit. Quit follows Electron where the
 // launcher relies on it: before-quit runs first, then each open window is closed and may cancel
 // it; "all windows closed" is reported only for closes outside a quit.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Shell, ShellPaths } from '../port.js';
 import type { FakeWindow } from './window.js';
 
@@ -78,6 +79,10 @@ export interface FakeLifecycle {
   windowClosed(): void;
 }
 
+const SOURCE_TREE = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** What the launcher reads from its application folder, linked from the source tree into the fake's. */
+const APPLICATION_DATA = ['deployment.json', 'launch', 'tray', 'delivery'];
+
 /** The folders of an installed launcher under `root`, the ones that exist on a real machine created. */
 function treePaths(root: string): Omit<ShellPaths, 'userData'> {
   const installDir = join(root, 'install');
@@ -92,6 +97,7 @@ function treePaths(root: string): Omit<ShellPaths, 'userData'> {
   for (const dir of [paths.appData, paths.documents, paths.desktop, paths.app]) {
     mkdirSync(dir, { recursive: true });
   }
+  for (const name of APPLICATION_DATA) symlinkSync(join(SOURCE_TREE, name), join(paths.app, name));
   return paths;
 }
 

@@ -65,18 +65,18 @@ function sameArgs(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-/** The login item is kept under the product name, as the launcher registers itself. */
+/** Login items are kept under the name each call gives, as the registry keeps its values. */
 export function createFakeSystem(
   control: FakeSystemControl & Pick<FakeLifecycleControl, 'appName'> & Pick<FakeWindowsControl, 'windowOf'>,
 ): FakeSystemShell {
   return {
     loginItem: {
-      isOn(args) {
-        const entry = control.loginItems.get(control.appName);
+      isOn(name, args) {
+        const entry = control.loginItems.get(name);
         return Boolean(entry?.on && sameArgs(entry.args, args));
       },
-      set(on, args) {
-        control.loginItems.set(control.appName, { on, args: [...args] });
+      set(name, on, args) {
+        control.loginItems.set(name, { on, args: [...args] });
       },
       remove(name) {
         const entry = control.loginItems.get(name);

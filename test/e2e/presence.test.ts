@@ -99,7 +99,7 @@ describe('the rich presence after a launch from the page', () => {
     );
 
     await server.waitFor(() => received.some((f) => f.op === 1 && f.body.cmd === 'SET_ACTIVITY'), 10_000);
-    const { deployment } = await import('../../core/endpoints.js');
+    const { deployment } = (await import('../../core/endpoints.js')).endpoints();
     expect(received[0]).toEqual({ op: 0, body: { v: 1, client_id: deployment.discordAppId } });
     const activity = (received[1].body.args as { pid: number; activity: Record<string, unknown> }).activity;
     expect(activity).toMatchObject({ details: 'Tarvik Online', state: 'Ник: Ivan_Ivanov', buttons: [{ label: 'Играть в Tarvik Online', url: deployment.siteUrl }] });
