@@ -84,7 +84,7 @@ export function checkStartup(entries: JournalEntry[], layout: StandInLayout, fac
   expect(loads).toHaveLength(1);
   const address = new URL(String(loads[0].args[0]));
   expect(address.href.replace(/[?].*$/, '')).toBe(pageUrl.href);
-  expect([...address.searchParams.keys()].sort()).toEqual(['api', 'dl']);
+  expect([...address.searchParams.keys()].sort()).toEqual(['api', 'dl', 'site']);
 
   // a handler for every request of the bridge and a listener for every notice
   const handled = new Set(calls(entries, 'ipcMain.handle').map((e) => e.args[0]));
