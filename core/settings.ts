@@ -279,10 +279,13 @@ export function saveConfig(cfg: UserConfig): boolean {
   }
 }
 
-/** The record without the account token and the saved passwords. */
+/**
+ * The record without the account token and the saved passwords, as a copy: the answer may be changed
+ * by whoever holds it, and the record's nested values (the update mark) must not change with it.
+ */
 export function pageForm(cfg: UserConfig): PageConfig {
   const { lkToken: _token, autoLoginPasswords: _pw, autoLoginAdminPasswords: _admin, ...rest } = cfg;
-  return rest;
+  return structuredClone(rest);
 }
 
 /** Only the two fields the page changes, and only as texts: other keys would let the page overwrite secrets. */
