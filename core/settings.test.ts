@@ -413,6 +413,20 @@ describe('settings read and save requests', () => {
     expect(fs.existsSync(configFile())).toBe(false);
   });
 
+  it.each([
+    ['null', null],
+    ['a number', 42],
+    ['a text', 'New_Name'],
+    ['an array', ['New_Name', 'C:\\Games']],
+    ['a record with fields of the wrong kind', { nickname: ['New_Name'], gamePath: { path: 'C:\\Games' } }],
+  ])('a payload that is %s changes nothing and answers the record as it was', async (_name, payload) => {
+    const before = structuredClone(getUserConfig());
+    const answer = (await control.invoke(REQUEST_CHANNELS.saveConfig, payload)) as Record<string, unknown>;
+    expect(getUserConfig()).toEqual(before);
+    expect(answer).toEqual({ nickname: 'Old_Name', gamePath: work, fpsLimit: 60 });
+    expect(readConfig()).toMatchObject({ nickname: 'Old_Name', gamePath: work, fpsLimit: 60 });
+  });
+
   it('stores a nickname and a folder of exactly the longest length, counting characters', async () => {
     const nickname = '\u{1F600}'.repeat(MAX_NICKNAME_LENGTH); // 64 characters, 128 UTF-16 units
     const gamePath = 'D:\\' + 'd'.repeat(MAX_GAME_FOLDER_LENGTH - 3);
