@@ -69,6 +69,17 @@ describe('the login request', () => {
     expect(JSON.stringify(answer)).not.toContain(token);
   });
 
+  it.each([
+    ['null', null],
+    ['a number', 42],
+    ['a name text alone', NAME],
+    ['an array', [NAME, PASSWORD]],
+    ['a record with fields of the wrong kind', { name: [NAME], password: [PASSWORD] }],
+  ])('a payload that is %s signs in as no one: the server\'s refusal, and no token is stored', async (_name, payload) => {
+    expect(await control.invoke(REQUEST_CHANNELS.login, payload)).toEqual({ ok: false, error: 'Неверное имя или пароль' });
+    expect(getUserConfig()).toEqual({ nickname: NAME });
+  });
+
   it.each<[string, () => void, string | RegExp]>([
     ['200 without a token', () => server.setFault('/api/login', { status: 200, body: '{"name":"x"}' }), 'Ошибка сервера (200)'],
     ['502 with an HTML body', () => server.setFault('/api/login', { status: 502, body: '<html><body>Bad gateway</body></html>' }), 'Ошибка сервера (502)'],

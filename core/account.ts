@@ -2,6 +2,7 @@
 // page, and the one function through which they reach the account interface. The sign-in token
 // stays here: no answer, event or settings read carries it to the page, and neither it, the
 // password nor the login body is ever written to the log or put into an error text.
+import { fieldOf, textField } from '../common/payload-fields.js';
 import type { AccountInfo, LoginResult, RequestResult } from '../common/records.js';
 import { parseJsonText, MAX_JSON_DOCUMENT_BYTES } from '../common/json-text.js';
 import { handleRequest } from './bridge-main.js';
@@ -78,10 +79,6 @@ export async function apiRequest(method: string, apiPath: string, body: Record<s
   }
 }
 
-function field(json: unknown, name: string): unknown {
-  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>)[name] : undefined;
-}
-
 function failureText(status: number): string {
   return status !== 0 ? `Ошибка сервера (${status})` : TEXT_NO_CONNECTION;
 }
@@ -95,22 +92,17 @@ function storeSignIn(change: (cfg: ReturnType<typeof getUserConfig>) => void): v
 
 export async function login(payload: unknown): Promise<LoginResult> {
   const logoutsAtStart = logouts;
-  const name = field(payload, 'name');
-  const password = field(payload, 'password');
-  const res = await apiRequest(
-    'POST',
-    '/api/login',
-    { name: typeof name === 'string' ? name : '', password: typeof password === 'string' ? password : '', client: 'launcher' },
-    null,
-  );
-  const token = field(res.json, 'token');
+  const name = textField(payload, 'name') ?? '';
+  const password = textField(payload, 'password') ?? '';
+  const res = await apiRequest('POST', '/api/login', { name, password, client: 'launcher' }, null);
+  const token = fieldOf(res.json, 'token');
   if (res.status === 200 && typeof token === 'string' && token !== '') {
     if (logouts !== logoutsAtStart) {
       // the server has already opened this sign-in; end it there too, as a log-out would
       void apiRequest('POST', '/api/logout', {}, token);
       return { ok: false, error: TEXT_SIGN_IN_CANCELLED };
     }
-    const accountName = field(res.json, 'name');
+    const accountName = fieldOf(res.json, 'name');
     const shownName = typeof accountName === 'string' ? accountName : '';
     storeSignIn((cfg) => {
       cfg.lkToken = token;
@@ -118,7 +110,7 @@ export async function login(payload: unknown): Promise<LoginResult> {
     });
     return { ok: true, name: shownName };
   }
-  const serverText = field(res.json, 'error');
+  const serverText = fieldOf(res.json, 'error');
   if (typeof serverText === 'string' && serverText !== '') return { ok: false, error: serverText };
   return { ok: false, error: failureText(res.status) };
 }
@@ -137,7 +129,7 @@ export async function getAccount(): Promise<AccountInfo> {
     }
     return getUserConfig().lkToken ? { ok: false, auth: true, error: failureText(res.status) } : { ok: false, auth: false };
   }
-  if (res.status === 200 && field(res.json, 'ok') === true) {
+  if (res.status === 200 && fieldOf(res.json, 'ok') === true) {
     return { ...(res.json as Record<string, unknown>), ok: true, auth: true };
   }
   return { ok: false, auth: true, error: failureText(res.status) };

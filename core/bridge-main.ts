@@ -7,23 +7,27 @@ import {
   STATE_EVENTS,
   type EventMap,
   type EventName,
-  type NoticeMap,
   type NoticeName,
   type RequestMap,
   type RequestName,
 } from '../common/bridge.js';
 import { getMainWindow, getShell } from './state.js';
 
-/** Registers the one handler of a request. The payload comes from the page: handlers must check it. */
+/**
+ * Registers the one handler of a request. The payload is whatever the page sent, whatever the
+ * contract says it should be, so the handler gets it as unknown and narrows it itself
+ * (common/payload-fields.ts); the answer is held to the contract.
+ */
 export function handleRequest<K extends RequestName>(
   name: K,
-  handler: (payload: RequestMap[K]['payload'] | undefined) => RequestMap[K]['answer'] | Promise<RequestMap[K]['answer']>,
+  handler: (payload: unknown) => RequestMap[K]['answer'] | Promise<RequestMap[K]['answer']>,
 ): void {
-  getShell().handle(REQUEST_CHANNELS[name], (payload) => handler(payload as RequestMap[K]['payload'] | undefined));
+  getShell().handle(REQUEST_CHANNELS[name], handler);
 }
 
-export function listenNotice<K extends NoticeName>(name: K, listener: (payload: NoticeMap[K] | undefined) => void): void {
-  getShell().listen(NOTICE_CHANNELS[name], (payload) => listener(payload as NoticeMap[K] | undefined));
+/** Registers a listener of a notice; its payload, as a request's, arrives unchecked. */
+export function listenNotice(name: NoticeName, listener: (payload: unknown) => void): void {
+  getShell().listen(NOTICE_CHANNELS[name], listener);
 }
 
 // The last state of each state event, by channel, kept whether or not a window existed to take it.

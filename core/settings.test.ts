@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../common/bridge.js';
+import type { PageConfig } from '../common/records.js';
 import { createFakeShell, fakeSeal, type FakeShellControl } from '../shell/fake/index.js';
 import { setRetryWaitsForTests } from './atomic-write.js';
 import { logger } from './log.js';
@@ -29,7 +30,7 @@ import {
   textFolderDeviceName,
   textFolderTrailingDot,
 } from './game-folder-check.js';
-import { getUserConfig, setShell, setUserConfig } from './state.js';
+import { getShell, getUserConfig, setShell, setUserConfig } from './state.js';
 import { pinSettingsFolder } from './userdata.js';
 
 let control: FakeShellControl;
@@ -412,6 +413,20 @@ describe('settings read and save requests', () => {
     expect(fs.existsSync(configFile())).toBe(false);
   });
 
+  it.each([
+    ['null', null],
+    ['a number', 42],
+    ['a text', 'New_Name'],
+    ['an array', ['New_Name', 'C:\\Games']],
+    ['a record with fields of the wrong kind', { nickname: ['New_Name'], gamePath: { path: 'C:\\Games' } }],
+  ])('a payload that is %s changes nothing and answers the record as it was', async (_name, payload) => {
+    const before = structuredClone(getUserConfig());
+    const answer = (await control.invoke(REQUEST_CHANNELS.saveConfig, payload)) as Record<string, unknown>;
+    expect(getUserConfig()).toEqual(before);
+    expect(answer).toEqual({ nickname: 'Old_Name', gamePath: work, fpsLimit: 60 });
+    expect(readConfig()).toMatchObject({ nickname: 'Old_Name', gamePath: work, fpsLimit: 60 });
+  });
+
   it('stores a nickname and a folder of exactly the longest length, counting characters', async () => {
     const nickname = '\u{1F600}'.repeat(MAX_NICKNAME_LENGTH); // 64 characters, 128 UTF-16 units
     const gamePath = 'D:\\' + 'd'.repeat(MAX_GAME_FOLDER_LENGTH - 3);
@@ -427,5 +442,26 @@ describe('settings read and save requests', () => {
     const read = (await control.invoke(REQUEST_CHANNELS.getConfig)) as Record<string, unknown>;
     expect(read.gamePath).toBe(work);
     expect(fs.existsSync(configFile())).toBe(false);
+  });
+});
+
+describe('the settings read and save answers', () => {
+  it.each([
+    ['the read', REQUEST_CHANNELS.getConfig, undefined],
+    ['the save', REQUEST_CHANNELS.saveConfig, { nickname: 'New_Name' }],
+  ])('%s answers a copy: changing it, nested records included, leaves the record as it was', async (_name, channel, payload) => {
+    // the handler as registered, without the bridge's own copy in between
+    const handlers = new Map<string, (payload: unknown) => unknown>();
+    vi.spyOn(getShell(), 'handle').mockImplementation((name, handler) => void handlers.set(name, handler));
+    registerSettingsRequests();
+    makeGame(work);
+    setUserConfig({ nickname: 'Old_Name', gamePath: work, pendingUpdate: { version: '1.9.0', attempts: 1 }, lastGrades: { night: 'warm' } });
+
+    const answer = (await handlers.get(channel)!(payload)) as PageConfig;
+    const stored = structuredClone(getUserConfig());
+    answer.nickname = 'Changed_Name';
+    answer.pendingUpdate!.version = '0.0.1';
+    (answer.lastGrades as Record<string, string>).night = 'cold';
+    expect(getUserConfig()).toEqual(stored);
   });
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseJsonText } from '../common/json-text.js';
+import { textField } from '../common/payload-fields.js';
 import type { ConfigPatch, PageConfig, UserConfig } from '../common/records.js';
 import { brokenCopyPath, removeLeftoverTemps, writeFileAtomicSync } from './atomic-write.js';
 import { handleRequest } from './bridge-main.js';
@@ -279,19 +280,22 @@ export function saveConfig(cfg: UserConfig): boolean {
   }
 }
 
-/** The record without the account token and the saved passwords. */
+/**
+ * The record without the account token and the saved passwords, as a copy: the answer may be changed
+ * by whoever holds it, and the record's nested values (the update mark) must not change with it.
+ */
 export function pageForm(cfg: UserConfig): PageConfig {
   const { lkToken: _token, autoLoginPasswords: _pw, autoLoginAdminPasswords: _admin, ...rest } = cfg;
-  return rest;
+  return structuredClone(rest);
 }
 
 /** Only the two fields the page changes, and only as texts: other keys would let the page overwrite secrets. */
 export function pickPagePatch(payload: unknown): ConfigPatch {
   const patch: ConfigPatch = {};
-  if (!payload || typeof payload !== 'object') return patch;
-  const p = payload as Record<string, unknown>;
-  if (typeof p.nickname === 'string') patch.nickname = p.nickname;
-  if (typeof p.gamePath === 'string') patch.gamePath = p.gamePath;
+  const nickname = textField(payload, 'nickname');
+  const gamePath = textField(payload, 'gamePath');
+  if (nickname !== undefined) patch.nickname = nickname;
+  if (gamePath !== undefined) patch.gamePath = gamePath;
   return patch;
 }
 

@@ -1,6 +1,7 @@
 // The page's extras request: the account-rights pass for the game folder in use, reported as
 // "EXTRAS_SYNC". Only the player name goes to telemetry and the log; the password and the grant's
 // token stay inside the pass.
+import { textField } from '../common/payload-fields.js';
 import type { ExtrasResult } from '../common/records.js';
 import { handleRequest } from '../core/bridge-main.js';
 import { endpoints } from '../core/endpoints.js';
@@ -20,9 +21,8 @@ function savedText(key: 'nickname' | 'gamePath'): string {
 
 /** The payload comes from the page: only texts count, anything else is taken as empty. */
 function readPayload(payload: unknown): { nickname: string; password: string; gamePath: string } {
-  const p = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-  return { nickname: text(p.nickname), password: text(p.password), gamePath: text(p.gamePath) };
+  const text = (name: string): string => textField(payload, name) ?? '';
+  return { nickname: text('nickname'), password: text('password'), gamePath: text('gamePath') };
 }
 
 export async function handleExtrasRequest(payload: unknown): Promise<ExtrasResult> {

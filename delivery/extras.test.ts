@@ -395,6 +395,23 @@ describe('the extras request', () => {
     ]);
   });
 
+  it.each([
+    ['null', null],
+    ['a number', 42],
+    ['a password text alone', PASSWORD],
+    ['an array', [ADMIN, PASSWORD]],
+    ['a record with fields of the wrong kind', { nickname: [ADMIN], password: { text: PASSWORD }, gamePath: 7 }],
+  ])('a payload that is %s carries no password: the saved name is refused, and the folder keeps its extras', async (_name, payload) => {
+    const gameDir = await installedClient([C], { [C]: CONTENT[C] });
+    setUserConfig({ nickname: ADMIN, gamePath: gameDir });
+    const stateBefore = stateText(gameDir);
+    expect(await control.invoke(REQUEST_CHANNELS.syncExtras, payload)).toEqual({ ok: false, error: 'Неверное имя или пароль' });
+    expect(textAt(gameDir, C)).toBe(CONTENT[C]);
+    expect(textAt(gameDir, A)).toBeNull();
+    expect(stateText(gameDir)).toBe(stateBefore);
+    expect(fileFetches()).toBe(0);
+  });
+
   it('a silent server: "сервер не отвечает" after the idle limit', async () => {
     setExtrasIdleLimitMs(300);
     const gameDir = await installedClient();

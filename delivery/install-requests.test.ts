@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../common/bridge.js';
@@ -152,6 +153,24 @@ describe('the install request', () => {
     expect(flags.clientSyncRunning).toBe(false);
   });
 
+  // a folder the payloads below name in a form the request must not take
+  const neverMade = path.join(tmpdir(), 'tarvik-install-never-made');
+  it.each([
+    ['null', null],
+    ['a number', 42],
+    ['a folder text alone', neverMade],
+    ['an array', [{ gamePath: neverMade, mode: 'install' }]],
+    ['a record with fields of the wrong kind', { gamePath: [neverMade], mode: 7 }],
+  ])('a payload that is %s names no folder: refused without any, nothing fetched, made or stored', async (_name, payload) => {
+    const requestsBefore = server.received.requests.length;
+    expect(await install(payload)).toEqual({ ok: false, error: 'Не выбрана папка для установки' });
+    expect(getUserConfig()).toEqual({ nickname: NICK, gamePath: '' });
+    expect(progress()).toEqual([]);
+    expect(server.received.requests.length).toBe(requestsBefore);
+    expect(flags.clientSyncRunning).toBe(false);
+    expect(existsSync(neverMade)).toBe(false);
+  });
+
   it('on a cancel, sends the "error" event before the answer, keeps the saved folder, and sends "CLIENT_INSTALL_ERROR"', async () => {
     const saved = await dirs.make();
     setUserConfig({ nickname: NICK, gamePath: saved });
@@ -235,6 +254,18 @@ describe('the open folder request', () => {
     const saved = await dirs.make();
     setUserConfig({ gamePath: saved });
     expect(await open('')).toEqual({ ok: true });
+    expect(control.openedPaths.at(-1)).toBe(saved);
+  });
+
+  it.each([
+    ['null', null],
+    ['a number', 42],
+    ['an array', ['/']],
+    ['a record', { path: '/' }],
+  ])('a payload that is %s names no folder: the saved one opens', async (_name, payload) => {
+    const saved = await dirs.make();
+    setUserConfig({ gamePath: saved });
+    expect(await control.invoke(REQUEST_CHANNELS.openGameFolder, payload)).toEqual({ ok: true });
     expect(control.openedPaths.at(-1)).toBe(saved);
   });
 

@@ -2,6 +2,7 @@
 // repair into a folder, cancel, pick a folder, open the folder. The install request keeps to one
 // client synchronisation at a time through the shared one-sync flag.
 import { statSync } from 'node:fs';
+import { fieldOf, textField } from '../common/payload-fields.js';
 import type { ClientInstallState, ClientSyncResult, InstallMode, RequestResult } from '../common/records.js';
 import { handleRequest, pushEvent } from '../core/bridge-main.js';
 import { endpoints } from '../core/endpoints.js';
@@ -30,10 +31,8 @@ function savedNickname(): string | undefined {
 
 /** The payload comes from the page: only a non-empty text is a folder, only a known word a mode. */
 function readInstallPayload(payload: unknown): { gamePath: string; mode: InstallMode } {
-  const p = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  const gamePath = typeof p.gamePath === 'string' ? p.gamePath : '';
-  const mode = MODES.find((m) => m === p.mode) ?? 'install';
-  return { gamePath, mode };
+  const given = fieldOf(payload, 'mode');
+  return { gamePath: textField(payload, 'gamePath') ?? '', mode: MODES.find((m) => m === given) ?? 'install' };
 }
 
 export async function installClient(payload: unknown): Promise<ClientSyncResult> {

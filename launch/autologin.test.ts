@@ -228,6 +228,19 @@ describe('the autologin read and save requests', () => {
     expect(await save(null)).toMatchObject({ ok: true, passwords: { A_B: '1' } });
   });
 
+  it.each([
+    ['null', null],
+    ['a number', 42],
+    ['a text', 'enabled'],
+    ['an array', [{ enabled: true, passwords: { C_D: '3' } }]],
+    ['a record with fields of the wrong kind', { enabled: 'true', passwords: ['3'], adminPasswords: { C_D: 3 } }],
+  ])('a payload that is %s changes nothing and answers the stored values', async (_name, payload) => {
+    useRecord({ autoLoginEnabled: false, autoLoginPasswords: { A_B: '1' }, autoLoginAdminPasswords: { A_B: '2' } });
+    const before = structuredClone(getUserConfig());
+    expect(await save(payload)).toEqual({ ok: true, enabled: false, passwords: { A_B: '1' }, adminPasswords: { A_B: '2' } });
+    expect(getUserConfig()).toEqual(before);
+  });
+
   it('the save answers ok with the stored values also when the file cannot be written', async () => {
     useRecord();
     fs.writeFileSync(path.join(gameDir, 'moonloader'), 'not a folder');

@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { autologinMapFault } from '../common/autologin-limits.js';
+import { booleanField, fieldOf } from '../common/payload-fields.js';
 import type { AutologinRefused, AutologinSettings, UserConfig } from '../common/records.js';
 import { removeLeftoverTemps, writeFileAtomicSync } from '../core/atomic-write.js';
 import { handleRequest } from '../core/bridge-main.js';
@@ -207,14 +208,14 @@ function pagePasswordMap(value: unknown): PasswordMap | null {
  * are written. A map beyond the bounds refuses the whole save with a sentence, and nothing is stored.
  */
 export function autologinSave(payload: unknown): AutologinSettings | AutologinRefused {
-  const p = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  const passwords = pagePasswordMap(p.passwords);
-  const adminPasswords = pagePasswordMap(p.adminPasswords);
+  const passwords = pagePasswordMap(fieldOf(payload, 'passwords'));
+  const adminPasswords = pagePasswordMap(fieldOf(payload, 'adminPasswords'));
+  const enabled = booleanField(payload, 'enabled');
   const fault = (passwords && autologinMapFault(passwords)) ?? (adminPasswords && autologinMapFault(adminPasswords)) ?? null;
   if (fault !== null) return { ok: false, error: fault };
 
   const cfg = getUserConfig();
-  if (typeof p.enabled === 'boolean') cfg.autoLoginEnabled = p.enabled;
+  if (enabled !== undefined) cfg.autoLoginEnabled = enabled;
   if (passwords) cfg.autoLoginPasswords = passwords;
   if (adminPasswords) cfg.autoLoginAdminPasswords = adminPasswords;
   saveConfig(cfg);

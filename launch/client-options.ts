@@ -2,6 +2,7 @@
 // record hold it, with what can be switched and the hardware tier; the request changes options,
 // stores the player's choice and reports the state after the change. The launch re-applies the
 // stored choice before every start, because the player may have changed the folder by hand.
+import { payloadFields } from '../common/payload-fields.js';
 import type { ClientOptionsResult, ClientOptionsState, UserConfig } from '../common/records.js';
 import { handleRequest } from '../core/bridge-main.js';
 import { logger } from '../core/log.js';
@@ -69,7 +70,7 @@ export async function readClientOptions(): Promise<ClientOptionsState> {
 }
 
 /** Present means an own key with a value; a key holding undefined is no field the page sent. */
-function given(p: Record<string, unknown>, key: string): boolean {
+function given(p: Readonly<Record<string, unknown>>, key: string): boolean {
   return Object.hasOwn(p, key) && p[key] !== undefined;
 }
 
@@ -79,7 +80,7 @@ function given(p: Record<string, unknown>, key: string): boolean {
  * step succeeded (the frame-rate limit always), and the record is saved in every case.
  */
 export function applyClientOptions(payload: unknown): ClientOptionsResult {
-  const p: Record<string, unknown> = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+  const p = payloadFields(payload);
   const cfg = getUserConfig();
   const dir = optionsFolder(cfg);
   let error: string | null = null;

@@ -387,6 +387,25 @@ describe('refusals before the injector', () => {
     expect(events.every((e) => !('nickname' in e))).toBe(true);
   });
 
+  it.each([
+    ['null', null],
+    ['a number', 42],
+    ['a name text alone', NICK],
+    ['an array', [NICK]],
+    ['a record with fields of the wrong kind', { nickname: [NICK], gamePath: 7 }],
+  ])('a payload that is %s carries no name: the launch in the detected folder is refused on the name', async (_name, payload) => {
+    const game = gameFolder();
+    // without a folder in the payload the detection finds the one beside the launcher
+    control.paths.exe = path.join(game.dir, 'Tarvik Online.exe');
+    expect(await control.invoke(CHANNEL, payload)).toEqual({
+      success: false,
+      error: 'Никнейм должен быть формата Имя_Фамилия (например: Ivan_Ivanov)',
+    });
+    expect(await namesAfter(game.dir, 2)).toEqual(['LAUNCH_ATTEMPT', 'LAUNCH_ERROR']);
+    expect(sampCfg()).toBeNull();
+    expect(runs(game)).toBe(0);
+  });
+
   it('off Windows without gta_sa.exe: the demo answer, and nothing written, run or reported', async () => {
     useShell('linux');
     const game = gameFolder({ exe: false });

@@ -7,6 +7,7 @@
 // the game's exit.
 import { access } from 'node:fs/promises';
 import path from 'node:path';
+import { textField } from '../common/payload-fields.js';
 import type { LaunchResult, UserConfig } from '../common/records.js';
 import { handleRequest, pushEvent } from '../core/bridge-main.js';
 import { endpoints } from '../core/endpoints.js';
@@ -285,11 +286,7 @@ async function launchSteps(run: LaunchRun, requestedPath: string): Promise<Launc
 }
 
 function readRequest(payload: unknown): { nickname: string | undefined; gamePath: string } {
-  const rec = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-  return {
-    nickname: typeof rec.nickname === 'string' ? rec.nickname : undefined,
-    gamePath: typeof rec.gamePath === 'string' ? rec.gamePath : '',
-  };
+  return { nickname: textField(payload, 'nickname'), gamePath: textField(payload, 'gamePath') ?? '' };
 }
 
 /**

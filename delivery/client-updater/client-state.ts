@@ -2,8 +2,7 @@
 // (and the version the folder last reached in full), and the copy of the last fetched manifest that
 // lets waiting downloads be put in place before a launch without any network.
 import path from 'node:path';
-import { writeJsonStateText } from '../../core/json-state.js';
-import { readJsonState, writeJsonState } from '../json-state.js';
+import { readJsonState, writeJsonState, writeJsonStateText } from '../../core/json-state.js';
 import { readManifestDocument, type ClientManifest, type ManifestEntry } from './manifest.js';
 import { jsonBytes, noteSet, recordText, type RecordText } from './state-text.js';
 
