@@ -230,7 +230,7 @@ describe('the logout request', () => {
   it('wins over a sign-in still under way: the late token is neither kept nor stored, and is ended', async () => {
     const release = holdAnswer('/api/login');
     const loggingIn = login(NAME, PASSWORD);
-    // the token is issued on the server, its answer still on the way
+    // the server has opened the sign-in; its answer is still on the way
     await sentTo('/api/login')[0].answered;
     const endedBefore = apiCalls('/api/logout');
     expect(await logout()).toEqual({ ok: true });

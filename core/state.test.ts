@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flags, withClientSync } from './state.js';
 
-/** A piece of work that runs until the test lets it end, as a synchronisation waits for the network. */
+/** Work that runs until the test lets it end, as a synchronisation waits for the network. */
 function heldWork<T>(): { work: () => Promise<T>; started: () => boolean; finish: (value: T) => void; fail: (err: Error) => void } {
   let started = false;
   let finish: (value: T) => void = () => undefined;
