@@ -28,6 +28,26 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * The state files whose write the launcher has seen finish. A pass ends a few promise turns after
+ * its state write resolves, but the file is on disk a moment before that: a test that moved the fake
+ * clock on at the sight of the file could fire the next tick while the pass still runs, and that
+ * tick does nothing. Waiting for the write's own promise leaves only those promise turns, which all
+ * run before the clock's next move (it yields to the event loop before it fires a timer).
+ */
+function recordStateWrites(): Set<string> {
+  const written = new Set<string>();
+  vi.doMock('../core/json-state.js', async (importOriginal) => {
+    const real = await importOriginal<typeof import('../core/json-state.js')>();
+    return {
+      ...real,
+      writeJsonState: (file: string, value: unknown, onError?: (err: Error) => void) =>
+        real.writeJsonState(file, value, onError).then(() => void written.add(file)),
+    };
+  });
+  return written;
+}
+
 function folderWith(file: string, text: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvik-watch-'));
   folders.push(dir);
@@ -43,6 +63,7 @@ describe('the log watcher of the start-up', () => {
     const fake = createFakeShell({ platform: 'win32', isPackaged: false });
     control = fake.control;
     vi.resetModules();
+    const stateWritten = recordStateWrites();
     const main = await import('./main.js');
     const state = await import('../core/state.js');
     const { stopStartupTimers } = await import('./startup.js');
@@ -54,7 +75,8 @@ describe('the log watcher of the start-up', () => {
     const first = folderWith('crash.log', 'first crash\n');
     state.setUserConfig({ ...state.getUserConfig(), nickname: 'Watch_First', gamePath: first });
     await vi.advanceTimersByTimeAsync(3000);
-    await until(() => existsSync(path.join(first, '.orvane_logs.json')));
+    await until(() => stateWritten.has(path.join(first, '.orvane_logs.json')), 'the first pass to end');
+    expect(existsSync(path.join(first, '.orvane_logs.json'))).toBe(true);
     await vi.advanceTimersByTimeAsync(12_000);
     await until(() => printed.includes('[logs] отправлено на сервер: crash.log'));
     expect(server.received.uploads.find((u) => u.nickname === 'Watch_First')).toMatchObject({ reason: 'poll', files: [{ name: 'crash.log' }] });
@@ -63,7 +85,8 @@ describe('the log watcher of the start-up', () => {
     const second = folderWith('sampfuncs.log', 'second\n');
     state.setUserConfig({ ...state.getUserConfig(), nickname: 'Watch_Second', gamePath: second });
     await vi.advanceTimersByTimeAsync(15_000);
-    await until(() => existsSync(path.join(second, '.orvane_logs.json')));
+    await until(() => stateWritten.has(path.join(second, '.orvane_logs.json')), 'the first pass over the new folder to end');
+    expect(existsSync(path.join(second, '.orvane_logs.json'))).toBe(true);
     await vi.advanceTimersByTimeAsync(15_000);
     await until(() => printed.includes('[logs] отправлено на сервер: sampfuncs.log'));
     expect(server.received.uploads.find((u) => u.nickname === 'Watch_Second')?.files.map((f) => f.name)).toEqual(['sampfuncs.log']);
@@ -74,6 +97,11 @@ describe('the log watcher of the start-up', () => {
     writeFileSync(path.join(notClient, 'build.log'), 'not the game\n');
     state.setUserConfig({ ...state.getUserConfig(), gamePath: notClient });
     await vi.advanceTimersByTimeAsync(30_000);
+    // passes go one at a time: once a later pass over a client has ended, none over it can still run
+    const probe = folderWith('crash.log', 'probe\n');
+    state.setUserConfig({ ...state.getUserConfig(), gamePath: probe });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => stateWritten.has(path.join(probe, '.orvane_logs.json')), 'a pass over a client again');
     expect(existsSync(path.join(notClient, '.orvane_logs.json'))).toBe(false);
 
     // the quit sequence stops it with the other timers

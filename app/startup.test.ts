@@ -8,6 +8,32 @@ import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../common/bridge.js';
 import { startMakerServer, type MakerServer } from '../maker-server/server.js';
 import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
 
+// Every launcher-update check reaches the network through these two, and a packaged start calls the
+// hot path at once, so a dev run that started one would show here before the ready call returns.
+const checks: string[] = [];
+function recordUpdateChecks(): void {
+  vi.doMock('../delivery/hot-update/hot-update.js', async (importOriginal) => {
+    const real = await importOriginal<typeof import('../delivery/hot-update/hot-update.js')>();
+    return {
+      ...real,
+      hotCheck: () => {
+        checks.push('hot');
+        return real.hotCheck();
+      },
+    };
+  });
+  vi.doMock('../delivery/update-feed.js', async (importOriginal) => {
+    const real = await importOriginal<typeof import('../delivery/update-feed.js')>();
+    return {
+      ...real,
+      checkForUpdates: () => {
+        checks.push('release');
+        return real.checkForUpdates();
+      },
+    };
+  });
+}
+
 let server: MakerServer;
 let control: FakeShellControl;
 let infos: string[];
@@ -32,6 +58,8 @@ async function start(options: { packaged: boolean; argv?: string[]; lockWon?: bo
   const fake = createFakeShell({ platform: 'win32', isPackaged: options.packaged, argv: options.argv ?? [], lockWon: options.lockWon ?? true });
   control = fake.control;
   vi.resetModules();
+  checks.length = 0;
+  recordUpdateChecks();
   const main = await import('./main.js');
   const log = await import('../core/log.js');
   stopTimers = (await import('./startup.js')).stopStartupTimers;
@@ -55,7 +83,8 @@ describe('launcher updates at start-up', () => {
       packaged: false,
       client: { installed: null, remote: null },
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // a packaged start has begun its check by now (see below); none began, so none can follow
+    expect(checks).toEqual([]);
     expect(updateRequests(from)).toEqual([]);
     expect(updatePushes()).toEqual([]);
     expect(existsSync(path.join(settings, 'hot-ok-1.8.0.txt'))).toBe(false);
@@ -67,7 +96,9 @@ describe('launcher updates at start-up', () => {
     control.fireReady();
     expect(existsSync(path.join(settings, 'hot-ok-1.8.0.txt'))).toBe(true);
     expect(infos.indexOf('[start] лаунчер 1.8.0')).toBeGreaterThanOrEqual(0);
+    expect(checks).toEqual(['hot']);
     await server.waitFor(() => updatePushes().some((e) => (e.payload as { state: string }).state === 'manual'), 10_000);
+    expect(checks).toEqual(['hot', 'release']);
     expect(updateRequests(from).map((r) => r.path)).toEqual(['/dl/updates/app/latest.json', '/dl/updates/latest.yml']);
   });
 

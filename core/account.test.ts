@@ -11,6 +11,35 @@ import { closeIdleConnections } from './http.js';
 import { logger } from './log.js';
 import { getUserConfig, setShell, setUserConfig } from './state.js';
 
+// Every request to the account interface passes here, at the moment it is sent: a test sees at once
+// what went out, can wait for its answer, and can hold one answer back until it has done more.
+const wire = vi.hoisted(() => ({
+  sent: [] as { method: string; path: string; answered: Promise<void> }[],
+  held: null as { path: string; release: Promise<void> } | null,
+}));
+vi.mock('./http.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./http.js')>();
+  return {
+    ...real,
+    httpRequest: (address: string, options: Parameters<typeof real.httpRequest>[1] = {}) => {
+      const answer = real.httpRequest(address, options);
+      const sentPath = new URL(address).pathname;
+      wire.sent.push({ method: options.method ?? 'GET', path: sentPath, answered: answer.then(() => undefined, () => undefined) });
+      const held = wire.held;
+      if (held?.path !== sentPath) return answer;
+      wire.held = null;
+      return held.release.then(() => answer);
+    },
+  };
+});
+const sentTo = (p: string) => wire.sent.filter((r) => r.path === p);
+/** Holds back the answer of the next request to `p` until the returned release is called. */
+function holdAnswer(p: string): () => void {
+  let release = (): void => undefined;
+  wire.held = { path: p, release: new Promise<void>((r) => (release = r)) };
+  return () => release();
+}
+
 let server: MakerServer;
 let control: FakeShellControl;
 const NAME = 'Ivan_Ivanov';
@@ -26,6 +55,8 @@ beforeAll(async () => {
   registerAccountRequests();
 });
 beforeEach(() => {
+  wire.sent = [];
+  wire.held = null;
   setApiSettings({ baseUrl: server.baseUrl, idleMs: API_IDLE_MS });
   setUserConfig({ nickname: NAME });
   logged = [];
@@ -119,9 +150,8 @@ describe('the login request', () => {
 
 describe('the account request', () => {
   it('without a token answers signed out and sends nothing', async () => {
-    const before = apiCalls('/api/me');
     expect(await account()).toEqual({ ok: false, auth: false });
-    expect(apiCalls('/api/me')).toBe(before);
+    expect(wire.sent).toEqual([]);
   });
 
   it('with a token answers the whole account record', async () => {
@@ -166,10 +196,12 @@ describe('the account request', () => {
   it('a 401 that lands after a new login keeps the new sign-in', async () => {
     await login(NAME, PASSWORD);
     server.revokeSessions();
-    server.setFault('/api/me', { delayMs: 300, times: 1 });
+    const release = holdAnswer('/api/me');
     const stale = account();
-    await new Promise((r) => setTimeout(r, 50));
     await login(NAME, PASSWORD);
+    // the 401 of the old token arrives only now, after the new sign-in was stored
+    await sentTo('/api/me')[0].answered;
+    release();
     const fresh = getUserConfig().lkToken;
     const answer = await stale;
     expect(getUserConfig().lkToken).toBe(fresh);
@@ -192,25 +224,28 @@ describe('the logout request', () => {
     expect(await logout()).toEqual({ ok: true });
     expect(getUserConfig().lkToken).toBeUndefined();
     expect(getUserConfig().lkName).toBeUndefined();
-    await server.waitFor(() => server.received.requests.some((r) => r.path === '/api/logout'));
+    // sent on the way out, not waited for by the answer; its end is what ends the token
+    const [ending] = sentTo('/api/logout');
+    expect(ending.method).toBe('POST');
+    await ending.answered;
     setUserConfig({ ...getUserConfig(), lkToken: token });
-    await new Promise((r) => setTimeout(r, 100));
     expect((await account()).auth).toBe(false);
   });
 
   it('without a token sends nothing', async () => {
-    const before = apiCalls('/api/logout');
     expect(await logout()).toEqual({ ok: true });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(apiCalls('/api/logout')).toBe(before);
+    // a log-out with a token has sent its request by the time it answers (above); this one sent none
+    expect(wire.sent).toEqual([]);
   });
 
   it('wins over a sign-in still under way: the late token is neither kept nor stored, and is ended', async () => {
-    server.setFault('/api/login', { delayMs: 300, times: 1 });
+    const release = holdAnswer('/api/login');
     const loggingIn = login(NAME, PASSWORD);
-    await server.waitFor(() => server.received.requests.some((r) => r.path === '/api/login'));
+    // the server has opened the sign-in; its answer is still on the way
+    await sentTo('/api/login')[0].answered;
     const endedBefore = apiCalls('/api/logout');
     expect(await logout()).toEqual({ ok: true });
+    release();
     const late = await loggingIn;
     expect(late.ok).toBe(false);
     expect(late.error).toMatch(/^[А-Яа-яЁё]/);

@@ -17,14 +17,22 @@ function pointAt(fields: Partial<ReturnType<typeof getServerConfig>> = {}): void
   setServerConfig({ ip: '127.0.0.1', port: responder.port, password: '', display: 'play.example', connect: '127.0.0.1', ...fields });
 }
 
-function openUdpSockets(): number {
-  return process.getActiveResourcesInfo().filter((kind) => kind === 'UDPWrap').length;
-}
-
-/** Sockets go from the active list a moment after close. */
-async function settledUdpSockets(): Promise<number> {
-  await new Promise((r) => setTimeout(r, 20));
-  return openUdpSockets();
+/**
+ * Every UDP socket opened from now on, each watched for its close event: a socket leaves the
+ * process's list of active handles only some time after close, so counting those would need a sleep.
+ */
+function watchUdpSockets(): { created: dgram.Socket[]; closed: () => Promise<void> } {
+  const created: dgram.Socket[] = [];
+  const open = new Set<dgram.Socket>();
+  const realCreate = dgram.createSocket.bind(dgram);
+  vi.spyOn(dgram, 'createSocket').mockImplementation(((type: dgram.SocketType) => {
+    const socket = realCreate(type);
+    created.push(socket);
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    return socket;
+  }) as typeof dgram.createSocket);
+  return { created, closed: () => until(() => open.size === 0, 'the query socket to close', 5000) };
 }
 
 beforeAll(async () => {
@@ -45,7 +53,7 @@ afterEach(() => {
 describe('queryServer against a game-server stand-in', () => {
   it('reads the counts of a full answer, little-endian from offsets 12 and 14', async () => {
     responder.setCounts(100, 1000);
-    const before = await settledUdpSockets();
+    const sockets = watchUdpSockets();
     const status = await queryServer();
     expect(status).toEqual({
       online: true,
@@ -56,7 +64,8 @@ describe('queryServer against a game-server stand-in', () => {
       port: responder.port,
       display: 'play.example',
     });
-    expect(await settledUdpSockets()).toBe(before);
+    expect(sockets.created).toHaveLength(1);
+    await sockets.closed();
   });
 
   it('takes the echo alone as online with the counts unknown', async () => {
@@ -77,7 +86,7 @@ describe('queryServer against a game-server stand-in', () => {
 
   it('answers offline after 1.5 s of silence and closes its socket', async () => {
     responder.setBehaviour({ silent: true });
-    const before = await settledUdpSockets();
+    const sockets = watchUdpSockets();
     const started = Date.now();
     const status = await queryServer();
     expect(Date.now() - started).toBeGreaterThanOrEqual(1450);
@@ -90,7 +99,8 @@ describe('queryServer against a game-server stand-in', () => {
       port: responder.port,
       display: 'play.example',
     });
-    expect(await settledUdpSockets()).toBe(before);
+    expect(sockets.created).toHaveLength(1);
+    await sockets.closed();
   });
 
   it('copies the settings in force when it answers, not when it asked', async () => {
@@ -101,18 +111,12 @@ describe('queryServer against a game-server stand-in', () => {
   });
 
   /** Starts a query and hands back the socket it listens on, once it has sent its packet. */
-  async function queryWithSocket(): Promise<{ pending: Promise<ServerStatus>; querySocket: dgram.Socket }> {
-    const created: dgram.Socket[] = [];
-    const realCreate = dgram.createSocket.bind(dgram);
-    vi.spyOn(dgram, 'createSocket').mockImplementation(((type: dgram.SocketType) => {
-      const socket = realCreate(type);
-      created.push(socket);
-      return socket;
-    }) as typeof dgram.createSocket);
+  async function queryWithSocket(): Promise<{ pending: Promise<ServerStatus>; querySocket: dgram.Socket; closed: () => Promise<void> }> {
+    const sockets = watchUdpSockets();
     const queriesBefore = responder.queries();
     const pending = queryServer();
     await until(() => responder.queries() > queriesBefore);
-    return { pending, querySocket: created[0] };
+    return { pending, querySocket: sockets.created[0], closed: sockets.closed };
   }
 
   /** Sends `datagram` to the query's socket from a socket of its own on `fromAddress`. */
@@ -159,11 +163,10 @@ describe('queryServer against a game-server stand-in', () => {
 
   it.each(strays)('answers offline at the time-out when only %s arrives', async (_name, stray) => {
     responder.setBehaviour({ silent: true });
-    const before = await settledUdpSockets();
-    const { pending, querySocket } = await queryWithSocket();
+    const { pending, querySocket, closed } = await queryWithSocket();
     await sendStray(querySocket, stray());
     expect(await pending).toMatchObject({ online: false, players: null, maxPlayers: null, ping: null });
-    expect(await settledUdpSockets()).toBe(before);
+    await closed();
   });
 
   it.each([
@@ -176,13 +179,13 @@ describe('queryServer against a game-server stand-in', () => {
     ['a fractional port', { port: 7777.5 }],
   ])('answers offline for %s and opens no socket', async (_name, fields) => {
     pointAt(fields);
-    const before = await settledUdpSockets();
+    const sockets = watchUdpSockets();
     const queries = responder.queries();
     const status = await queryServer();
     expect(status).toMatchObject({ online: false, players: null, maxPlayers: null, ping: null });
     expect(status.ip).toBe(getServerConfig().ip);
     expect(status.port).toBe(getServerConfig().port);
-    expect(openUdpSockets()).toBe(before);
+    expect(sockets.created).toEqual([]);
     expect(responder.queries()).toBe(queries);
   });
 
@@ -191,10 +194,11 @@ describe('queryServer against a game-server stand-in', () => {
     const deadPort = spare.port;
     await spare.close();
     pointAt({ port: deadPort });
-    const before = await settledUdpSockets();
+    const sockets = watchUdpSockets();
     const status = await queryServer();
     expect(status.online).toBe(false);
-    expect(await settledUdpSockets()).toBe(before);
+    expect(sockets.created).toHaveLength(1);
+    await sockets.closed();
   });
 });
 

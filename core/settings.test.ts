@@ -12,9 +12,6 @@ import {
   CONFIG_FILE_NAME,
   MAX_GAME_PATH_LENGTH,
   MAX_NICKNAME_LENGTH,
-  TEXT_GAME_PATH_TOO_LONG,
-  TEXT_NICKNAME_TOO_LONG,
-  TEXT_SETTINGS_NOT_SAVED,
   detectGamePath,
   defaultGamePath,
   isClientInstalled,
@@ -23,13 +20,7 @@ import {
   revealSecrets,
   saveConfig,
 } from './settings.js';
-import {
-  MAX_GAME_FOLDER_LENGTH,
-  TEXT_FOLDER_RAW_PREFIX,
-  TEXT_FOLDER_TOO_LONG,
-  textFolderDeviceName,
-  textFolderTrailingDot,
-} from './game-folder-check.js';
+import { MAX_GAME_FOLDER_LENGTH } from './game-folder-check.js';
 import { getShell, getUserConfig, setShell, setUserConfig } from './state.js';
 import { pinSettingsFolder } from './userdata.js';
 
@@ -383,7 +374,7 @@ describe('settings read and save requests', () => {
         flags === 'r+' ? busy() : realOpenSync(where, flags, mode)) as typeof fs.openSync);
       const folder = path.join(control.root, 'Новая папка');
 
-      await expect(control.invoke(REQUEST_CHANNELS.saveConfig, { gamePath: folder })).rejects.toThrow(TEXT_SETTINGS_NOT_SAVED);
+      await expect(control.invoke(REQUEST_CHANNELS.saveConfig, { gamePath: folder })).rejects.toThrow('Не удалось записать файл настроек — изменение действует до выхода из лаунчера, попробуйте сохранить ещё раз');
       expect(fs.readFileSync(configFile(), 'utf8')).toBe(before);
       expect(pauses.length).toBeGreaterThan(0);
       expect(String(logged.mock.calls.at(-1)?.[0])).toContain('EBUSY');
@@ -399,13 +390,13 @@ describe('settings read and save requests', () => {
   });
 
   it.each([
-    ['a nickname of 65 characters', { nickname: 'N'.repeat(MAX_NICKNAME_LENGTH + 1) }, TEXT_NICKNAME_TOO_LONG],
-    ['a folder of 1025 characters', { gamePath: 'D:\\' + 'd'.repeat(MAX_GAME_PATH_LENGTH - 2) }, TEXT_GAME_PATH_TOO_LONG],
-    ['a good nickname sent with a folder far too long', { nickname: 'Good_Name', gamePath: 'x'.repeat(50_000) }, TEXT_GAME_PATH_TOO_LONG],
-    ['a folder ending in a dot', { gamePath: 'C:\\Games\\Tarvik Online.' }, textFolderTrailingDot('Tarvik Online.')],
-    ['a good nickname sent with a device-name folder', { nickname: 'Good_Name', gamePath: 'C:\\Games\\AUX' }, textFolderDeviceName('AUX')],
-    ['a folder with the long-path prefix', { gamePath: '\\\\?\\C:\\Games' }, TEXT_FOLDER_RAW_PREFIX],
-    ['a folder of 241 characters', { gamePath: 'C:\\' + 'g'.repeat(MAX_GAME_FOLDER_LENGTH - 2) }, TEXT_FOLDER_TOO_LONG],
+    ['a nickname of 65 characters', { nickname: 'N'.repeat(MAX_NICKNAME_LENGTH + 1) }, 'Ник длиннее 64 символов — не сохранён'],
+    ['a folder of 1025 characters', { gamePath: 'D:\\' + 'd'.repeat(MAX_GAME_PATH_LENGTH - 2) }, 'Путь к папке игры длиннее 1024 символов — не сохранён'],
+    ['a good nickname sent with a folder far too long', { nickname: 'Good_Name', gamePath: 'x'.repeat(50_000) }, 'Путь к папке игры длиннее 1024 символов — не сохранён'],
+    ['a folder ending in a dot', { gamePath: 'C:\\Games\\Tarvik Online.' }, 'Имя папки «Tarvik Online.» кончается точкой или пробелом — Windows не даст запустить игру из такой папки, выберите другую'],
+    ['a good nickname sent with a device-name folder', { nickname: 'Good_Name', gamePath: 'C:\\Games\\AUX' }, 'Имя «AUX» в Windows занято устройством — выберите папку с другим именем'],
+    ['a folder with the long-path prefix', { gamePath: '\\\\?\\C:\\Games' }, 'Путь к папке игры не может начинаться с «\\\\?\\» или «\\\\.\\» — укажите обычный путь'],
+    ['a folder of 241 characters', { gamePath: 'C:\\' + 'g'.repeat(MAX_GAME_FOLDER_LENGTH - 2) }, 'Путь к папке игры длиннее 240 символов — игра из такой папки не запустится, выберите папку ближе к корню диска'],
   ])('refuses %s and stores nothing', async (_name, payload, text) => {
     const before = { ...getUserConfig() };
     await expect(control.invoke(REQUEST_CHANNELS.saveConfig, payload)).rejects.toThrow(text);

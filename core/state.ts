@@ -40,6 +40,22 @@ export const flags = {
   hotCovers: false,
 };
 
+/**
+ * Runs `work` holding the one-sync flag, or answers null at once when a synchronisation already
+ * holds it. The test and the set happen before the first wait, so two callers on the event thread
+ * never both run; the flag is free again however `work` ends, a thrown error included. Null is
+ * kept for "busy", so `work` answers anything but null.
+ */
+export async function withClientSync<T extends NonNullable<unknown> | void>(work: () => Promise<T>): Promise<T | null> {
+  if (flags.clientSyncRunning) return null;
+  flags.clientSyncRunning = true;
+  try {
+    return await work();
+  } finally {
+    flags.clientSyncRunning = false;
+  }
+}
+
 let windowMode: WindowMode = 'tray';
 export function getWindowMode(): WindowMode {
   return windowMode;

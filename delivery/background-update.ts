@@ -14,6 +14,7 @@ import {
   getUserConfig,
   setClientPollBackoffUntil,
   setClientVersions,
+  withClientSync,
 } from '../core/state.js';
 import { sendServerTelemetry } from '../core/telemetry.js';
 import { fetchManifest, getInstalledVersion, syncClient, type ClientManifest } from './client-updater/index.js';
@@ -61,9 +62,11 @@ async function runBackgroundUpdate(): Promise<void> {
   if (state === 'zombie') logger.warn(TEXT_ZOMBIE_GAME);
   await killCefOrphans(dir);
 
-  // An install or a launch's repair may have started during the two waits above.
-  if (flags.clientSyncRunning) return;
-  flags.clientSyncRunning = true;
+  // An install or a launch's repair may have started during the two waits above: then this one stops.
+  await withClientSync(() => syncInBackground(dir));
+}
+
+async function syncInBackground(dir: string): Promise<void> {
   flags.clientSyncCancelled = false;
   try {
     const result = await syncClient({
@@ -84,8 +87,6 @@ async function runBackgroundUpdate(): Promise<void> {
   } catch (err) {
     // no back-off: the next poll simply tries again
     pushEvent('onSyncProgress', { phase: 'error', message: failureText(err), auto: true });
-  } finally {
-    flags.clientSyncRunning = false;
   }
 }
 

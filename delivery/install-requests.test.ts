@@ -4,13 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../common/bridge.js';
 import type { ClientInstallState, ClientSyncResult, RequestResult, SyncProgress } from '../common/records.js';
-import {
-  MAX_GAME_FOLDER_LENGTH,
-  TEXT_FOLDER_RAW_PREFIX,
-  TEXT_FOLDER_TOO_LONG,
-  textFolderDeviceName,
-  textFolderTrailingDot,
-} from '../core/game-folder-check.js';
+import { MAX_GAME_FOLDER_LENGTH } from '../core/game-folder-check.js';
 import { flags, getUserConfig, setMainWindow, setShell, setUserConfig } from '../core/state.js';
 import { startMakerServer, type MakerServer } from '../maker-server/server.js';
 import { createFakeShell, type FakeShellControl, type FakeWindow } from '../shell/fake/index.js';
@@ -74,11 +68,11 @@ describe('the install request', () => {
   });
 
   const unusable: [string, (base: string) => string, (base: string) => string][] = [
-    ['a folder ending in a dot', (base) => path.join(base, 'Games.', 'Tarvik Online'), () => textFolderTrailingDot('Games.')],
-    ['a folder ending in a blank', (base) => path.join(base, 'Tarvik Online '), () => textFolderTrailingDot('Tarvik Online ')],
-    ['a device-name folder', (base) => path.join(base, 'nul'), () => textFolderDeviceName('nul')],
-    ['the long-path prefix', (base) => `\\\\?\\${base}`, () => TEXT_FOLDER_RAW_PREFIX],
-    ['a path over 240 characters', (base) => path.join(base, 'g'.repeat(MAX_GAME_FOLDER_LENGTH - base.length)), () => TEXT_FOLDER_TOO_LONG],
+    ['a folder ending in a dot', (base) => path.join(base, 'Games.', 'Tarvik Online'), () => 'Имя папки «Games.» кончается точкой или пробелом — Windows не даст запустить игру из такой папки, выберите другую'],
+    ['a folder ending in a blank', (base) => path.join(base, 'Tarvik Online '), () => 'Имя папки «Tarvik Online » кончается точкой или пробелом — Windows не даст запустить игру из такой папки, выберите другую'],
+    ['a device-name folder', (base) => path.join(base, 'nul'), () => 'Имя «nul» в Windows занято устройством — выберите папку с другим именем'],
+    ['the long-path prefix', (base) => `\\\\?\\${base}`, () => 'Путь к папке игры не может начинаться с «\\\\?\\» или «\\\\.\\» — укажите обычный путь'],
+    ['a path over 240 characters', (base) => path.join(base, 'g'.repeat(MAX_GAME_FOLDER_LENGTH - base.length)), () => 'Путь к папке игры длиннее 240 символов — игра из такой папки не запустится, выберите папку ближе к корню диска'],
   ];
 
   it.each(unusable)('refuses %s before fetching anything, creating and storing nothing', async (_name, folderIn, text) => {
@@ -96,7 +90,7 @@ describe('the install request', () => {
   it('refuses a repair of a saved folder that cannot hold the client', async () => {
     const saved = path.join(await dirs.make(), 'CON');
     setUserConfig({ nickname: NICK, gamePath: saved });
-    expect(await install({ mode: 'repair' })).toEqual({ ok: false, error: textFolderDeviceName('CON') });
+    expect(await install({ mode: 'repair' })).toEqual({ ok: false, error: 'Имя «CON» в Windows занято устройством — выберите папку с другим именем' });
     expect(existsSync(saved)).toBe(false);
     expect(progress()).toEqual([]);
   });

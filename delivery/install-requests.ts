@@ -8,7 +8,7 @@ import { handleRequest, pushEvent } from '../core/bridge-main.js';
 import { endpoints } from '../core/endpoints.js';
 import { gameFolderRefusal } from '../core/game-folder-check.js';
 import { configPatchRefusal, detectGamePath, isClientInstalled, saveConfig } from '../core/settings.js';
-import { flags, getMainWindow, getShell, getUserConfig, setUserConfig } from '../core/state.js';
+import { flags, getMainWindow, getShell, getUserConfig, setUserConfig, withClientSync } from '../core/state.js';
 import { sendServerTelemetry } from '../core/telemetry.js';
 import { fetchManifest, syncClient } from './client-updater/index.js';
 
@@ -36,7 +36,7 @@ function readInstallPayload(payload: unknown): { gamePath: string; mode: Install
 }
 
 export async function installClient(payload: unknown): Promise<ClientSyncResult> {
-  // Tested and set with no wait in between, so two requests never start two synchronisations.
+  // A running synchronisation answers first, before any look at the payload.
   if (flags.clientSyncRunning) return { ok: false, error: TEXT_ALREADY_RUNNING };
   const request = readInstallPayload(payload);
   // the folder is stored in the settings record: held to the same rules as the settings save
@@ -47,13 +47,18 @@ export async function installClient(payload: unknown): Promise<ClientSyncResult>
   // a saved folder from an earlier launcher passed no such test: gigabytes would land where the game cannot start
   const unusable = gameFolderRefusal(target);
   if (unusable) return { ok: false, error: unusable };
-  flags.clientSyncRunning = true;
+  // the checks above wait for nothing, so the guard takes the flag the read above found free
+  const answer = await withClientSync(() => runInstall(target, request.mode));
+  return answer ?? { ok: false, error: TEXT_ALREADY_RUNNING };
+}
+
+async function runInstall(target: string, mode: InstallMode): Promise<ClientSyncResult> {
   flags.clientSyncCancelled = false;
   try {
     const result = await syncClient({
       baseUrl: endpoints().CLIENT_BASE_URL,
       gameDir: target,
-      mode: request.mode,
+      mode,
       onProgress: (p) => pushEvent('onSyncProgress', p),
       isCancelled: () => flags.clientSyncCancelled,
     });
@@ -72,8 +77,6 @@ export async function installClient(payload: unknown): Promise<ClientSyncResult>
     pushEvent('onSyncProgress', { phase: 'error', message });
     sendServerTelemetry({ event: 'CLIENT_INSTALL_ERROR', nickname: savedNickname(), gamePath: target, error: message });
     return { ok: false, error: message };
-  } finally {
-    flags.clientSyncRunning = false;
   }
 }
 

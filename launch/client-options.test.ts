@@ -10,12 +10,7 @@ import { getUserConfig, setShell, setUserConfig } from '../core/state.js';
 import { pinSettingsFolder } from '../core/userdata.js';
 import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
 import type { Shell } from '../shell/port.js';
-import { TEXT_UNKNOWN_REFL_MODE, applyStoredClientOptions, registerClientOptionsRequests } from './client-options.js';
-import {
-  TEXT_FIRST_PERSON_NOT_DOWNLOADED,
-  TEXT_REFL_PLUGIN_NOT_DOWNLOADED,
-} from './client-switches.js';
-import { TEXT_FOREIGN_D3D9 } from './graphics.js';
+import { applyStoredClientOptions, registerClientOptionsRequests } from './client-options.js';
 import { binary, gameFolder, removeGameFolders, type GameFolder } from './options-test-helpers.js';
 
 const GIB = 1024 ** 3;
@@ -258,7 +253,7 @@ describe('the client options request', () => {
     const g = installedClient();
     g.put('d3d9.dll', binary(4096, 77));
     useRecord(g, { hdGraphics: false, colorPreset: 'teplo' });
-    expect(await request({ colorPreset: 'kino' })).toMatchObject({ ok: false, error: TEXT_FOREIGN_D3D9, hdGraphicsForeign: true, colorPreset: 'teplo' });
+    expect(await request({ colorPreset: 'kino' })).toMatchObject({ ok: false, error: 'в папке игры уже лежит чужой d3d9.dll (свой ENB или ReShade) — убери его, чтобы включить нашу графику', hdGraphicsForeign: true, colorPreset: 'teplo' });
     expect(savedRecord().colorPreset).toBe('teplo');
     expect(g.bytes('d3d9.dll')).toEqual(binary(4096, 77));
   });
@@ -274,7 +269,7 @@ describe('the client options request', () => {
   it('a bad reflections mode fails alone: a first-person change in the same request is stored', async () => {
     const g = installedClient();
     useRecord(g);
-    expect(await request({ reflections: 'ultra', firstPerson: true })).toMatchObject({ ok: false, error: TEXT_UNKNOWN_REFL_MODE, firstPerson: true, reflectionsChosen: false });
+    expect(await request({ reflections: 'ultra', firstPerson: true })).toMatchObject({ ok: false, error: 'неизвестный режим отражений', firstPerson: true, reflectionsChosen: false });
     expect(savedRecord().firstPerson).toBe(true);
     expect('reflections' in savedRecord()).toBe(false);
   });
@@ -291,7 +286,7 @@ describe('the client options request', () => {
     fs.rmSync(g.path('Hooks.asi.off'));
     fs.rmSync(g.path('tarvik_refl.asi'));
     useRecord(g);
-    expect(await request({ firstPerson: true, reflections: 'full' })).toMatchObject({ ok: false, error: TEXT_REFL_PLUGIN_NOT_DOWNLOADED });
+    expect(await request({ firstPerson: true, reflections: 'full' })).toMatchObject({ ok: false, error: 'плагин отражений ещё не докачан — запусти лаунчер ещё раз' });
     expect(savedRecord()).not.toHaveProperty('firstPerson');
     expect(savedRecord()).not.toHaveProperty('reflections');
   });
@@ -365,8 +360,8 @@ describe('re-applying the stored options before a start', () => {
     useRecord(g, { firstPerson: true, borderless: false, hdGraphics: true });
     await expect(applyStoredClientOptions(g.dir)).resolves.toBeUndefined();
     const warned = vi.mocked(logger.warn).mock.calls.map((c) => String(c[0]));
-    expect(warned).toContain(`[refl] ${TEXT_REFL_PLUGIN_NOT_DOWNLOADED}`);
-    expect(warned).toContain(`[firstperson] ${TEXT_FIRST_PERSON_NOT_DOWNLOADED}`);
+    expect(warned).toContain(`[refl] плагин отражений ещё не докачан — запусти лаунчер ещё раз`);
+    expect(warned).toContain(`[firstperson] файл мода не докачан — запусти лаунчер ещё раз`);
     expect(warned.some((w) => w.startsWith('[borderless]'))).toBe(false);
     // without its plugin the borderless flag is left as the player has it
     expect(g.text('tarvik_borderless_on.txt')).toBe(FLAG);

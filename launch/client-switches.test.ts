@@ -1,9 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  TEXT_FIRST_PERSON_NOT_DOWNLOADED,
-  TEXT_REFL_PLUGIN_NOT_DOWNLOADED,
-  TEXT_WINDOW_PLUGIN_NOT_DOWNLOADED,
   isBorderlessOn,
   isFirstPersonOn,
   reflModeId,
@@ -22,7 +19,7 @@ describe('first-person view', () => {
   it('switching on without the off copy is refused and changes nothing', () => {
     const g = gameFolder();
     g.put('FirstPerson.cfg.default', 'Fov=80\r\n');
-    expect(setFirstPerson(g.dir, true)).toEqual({ ok: false, error: TEXT_FIRST_PERSON_NOT_DOWNLOADED });
+    expect(setFirstPerson(g.dir, true)).toEqual({ ok: false, error: 'файл мода не докачан — запусти лаунчер ещё раз' });
     expect(g.has('Hooks.asi')).toBe(false);
     expect(g.has('FirstPerson.cfg')).toBe(false);
   });
@@ -74,7 +71,7 @@ describe('borderless window', () => {
   it.each([true, false])('without the window plugin, switching %s is refused and an existing flag stays', (on) => {
     const g = gameFolder();
     g.put('tarvik_borderless_on.txt', FLAG);
-    expect(setBorderless(g.dir, on)).toEqual({ ok: false, error: TEXT_WINDOW_PLUGIN_NOT_DOWNLOADED });
+    expect(setBorderless(g.dir, on)).toEqual({ ok: false, error: 'плагин окна ещё не докачан — запусти лаунчер ещё раз' });
     expect(g.text('tarvik_borderless_on.txt')).toBe(FLAG);
   });
 
@@ -189,7 +186,7 @@ describe('car reflections', () => {
     g.put('tarvik_refl.ini', 'Env=0\r\n');
     g.put('tarvik_refl.ini.default', 'Env=0\r\n');
     g.put('tarvik_refl_on.txt', FLAG);
-    expect(setReflections(g.dir, mode)).toEqual({ ok: false, error: TEXT_REFL_PLUGIN_NOT_DOWNLOADED });
+    expect(setReflections(g.dir, mode)).toEqual({ ok: false, error: 'плагин отражений ещё не докачан — запусти лаунчер ещё раз' });
     expect(g.text('tarvik_refl.ini')).toBe('Env=0\r\n');
     expect(g.text('tarvik_refl_on.txt')).toBe(FLAG);
   });

@@ -2,8 +2,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  TEXT_FOREIGN_D3D9,
-  TEXT_GRAPHICS_NOT_DOWNLOADED,
   graphicsState,
   rememberGraphicsCopyInPlace,
   setGraphics,
@@ -125,7 +123,7 @@ describe('the graphics switch', () => {
       const listing = fs.readdirSync(g.dir).sort();
       expect(graphicsState(g.dir)).toBe('foreign');
       for (const [hd, grade] of [[true, 'off'], [false, 'kino'], [true, 'sochny']] as const) {
-        expect(setGraphics(g.dir, hd, grade)).toEqual({ ok: false, error: TEXT_FOREIGN_D3D9 });
+        expect(setGraphics(g.dir, hd, grade)).toEqual({ ok: false, error: 'в папке игры уже лежит чужой d3d9.dll (свой ENB или ReShade) — убери его, чтобы включить нашу графику' });
       }
       // nothing needs ReShade: fine, and the distant lights stay too
       expect(setGraphics(g.dir, false, 'off')).toEqual({ ok: true, enabled: false });
@@ -139,7 +137,7 @@ describe('the graphics switch', () => {
     const g = shippedClient();
     fs.rmSync(g.path('d3d9.dll.off'));
     const listing = fs.readdirSync(g.dir).sort();
-    expect(setGraphics(g.dir, false, 'kino')).toEqual({ ok: false, error: TEXT_GRAPHICS_NOT_DOWNLOADED });
+    expect(setGraphics(g.dir, false, 'kino')).toEqual({ ok: false, error: 'файлы графики не докачаны — запусти лаунчер ещё раз' });
     expect(fs.readdirSync(g.dir).sort()).toEqual(listing);
   });
 
@@ -200,7 +198,7 @@ describe('the copies of "d3d9.dll" the launcher placed', () => {
   it('an older copy without its off copy is switched off, and switching on asks for the missing files', () => {
     const g = updatedClient();
     fs.rmSync(g.path('d3d9.dll.off'));
-    expect(setGraphics(g.dir, true, 'off')).toEqual({ ok: false, error: TEXT_GRAPHICS_NOT_DOWNLOADED });
+    expect(setGraphics(g.dir, true, 'off')).toEqual({ ok: false, error: 'файлы графики не докачаны — запусти лаунчер ещё раз' });
     expect(g.bytes('d3d9.dll')).toEqual(RESHADE);
     expect(setGraphics(g.dir, false, 'off')).toEqual({ ok: true, enabled: false });
     expect(g.has('d3d9.dll')).toBe(false);
@@ -242,7 +240,7 @@ describe('the copies of "d3d9.dll" the launcher placed', () => {
     g.put('d3d9.dll.off', NEWER);
     setup(g);
     expect(graphicsState(g.dir)).toBe('foreign');
-    expect(setGraphics(g.dir, true, 'off')).toEqual({ ok: false, error: TEXT_FOREIGN_D3D9 });
+    expect(setGraphics(g.dir, true, 'off')).toEqual({ ok: false, error: 'в папке игры уже лежит чужой d3d9.dll (свой ENB или ReShade) — убери его, чтобы включить нашу графику' });
     expect(g.bytes('d3d9.dll')).toEqual(RESHADE);
     expect(g.has(`${STATE}.bad`)).toBe(bad);
   });

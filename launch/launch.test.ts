@@ -202,13 +202,14 @@ function eventsOf(dir: string): Record<string, unknown>[] {
 
 /**
  * The events the intake got for this folder, in the order the launch sent them, once `count` have
- * arrived and no more follow. Each is the intake's own record, matched to its send by name.
+ * arrived and so has every event sent so far (each send is written down as it leaves, so nothing
+ * else is on the way). Each is the intake's own record, matched to its send by name.
  */
 async function eventsAfter(dir: string, count: number): Promise<Record<string, unknown>[]> {
-  await server.waitFor(() => eventsOf(dir).length >= count);
-  await new Promise((r) => setTimeout(r, 150));
+  const sentFor = () => sent.filter((e) => e.gamePath === dir);
+  await server.waitFor(() => eventsOf(dir).length >= Math.max(count, sentFor().length));
   const received = [...eventsOf(dir)];
-  const order = sent.filter((e) => e.gamePath === dir).map((e) => e.event);
+  const order = sentFor().map((e) => e.event);
   expect([...received.map((e) => e.event)].sort()).toEqual([...order].sort());
   return order.map((name) => received.splice(received.findIndex((e) => e.event === name), 1)[0]);
 }
@@ -583,10 +584,20 @@ describe('the panel after a successful start', () => {
     const game = gameFolder();
     setWindowModeValue(mode);
     flags.pinned = pinned;
-    expect((await request(game.dir)).success).toBe(true);
-    expect(win.visible).toBe(true);
-    await new Promise((r) => setTimeout(r, 1700));
-    expect(win.visible).toBe(visibleAfter);
+    // The launch's own waits end on real work (a game server that answers ends the splash text's
+    // status query); only the hide timer is held to the fake clock.
+    server.setServerJson({ ip: '127.0.0.1', port: server.udpPort, password: '', display: '', connect: '127.0.0.1' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect((await request(game.dir)).success).toBe(true);
+      vi.advanceTimersByTime(launch.HIDE_DELAY_MS - 1);
+      expect(win.visible).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(win.visible).toBe(visibleAfter);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await namesAfter(game.dir, 2)).toEqual(['LAUNCH_ATTEMPT', 'INJECT_SUCCESS']);
   });
 });
 

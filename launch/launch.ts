@@ -16,7 +16,7 @@ import { loggableText } from '../core/log-text.js';
 import { startLogPass } from '../core/log-uploader.js';
 import { SERVER_PORT, getServerConfig, loadServerConfig } from '../core/server-config.js';
 import { detectGamePath } from '../core/settings.js';
-import { flags, getMainWindow, getShell, getUserConfig, getWindowMode } from '../core/state.js';
+import { flags, getMainWindow, getShell, getUserConfig, getWindowMode, withClientSync } from '../core/state.js';
 import { sendServerTelemetry, type TelemetryEvent } from '../core/telemetry.js';
 import { applyPending, missingCriticalClientFiles, syncClient } from '../delivery/client-updater/index.js';
 import { findInjector, runInjector, withoutSecret } from './injector.js';
@@ -223,16 +223,11 @@ async function launchSteps(run: LaunchRun, requestedPath: string): Promise<Launc
   console.log(`[LAUNCH REQUEST] User: ${run.nickname}, Path: ${run.gameDir}`);
 
   report(run, 'LAUNCH_ATTEMPT', { exeExists: await exists(exe), sampDllExists: await exists(dll) });
-  // Tested and taken with no wait in between, and held until the client is whole: an install or a
-  // background update started meanwhile would write the same state file and the same partial files.
-  if (flags.clientSyncRunning) return refuse(TEXT_SYNC_RUNNING);
-  flags.clientSyncRunning = true;
-  let blocked: LaunchResult | null;
-  try {
-    blocked = await makeClientWhole(run);
-  } finally {
-    flags.clientSyncRunning = false;
-  }
+  // The one-sync flag is held until the client is whole: an install or a background update started
+  // meanwhile would write the same state file and the same partial files. The guard answers null
+  // when a synchronisation holds it, so a whole client is told apart as false.
+  const blocked = await withClientSync(async () => (await makeClientWhole(run)) ?? false);
+  if (blocked === null) return refuse(TEXT_SYNC_RUNNING);
   if (blocked) return blocked;
 
   if (!nicknameAccepted(run.nickname)) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_JSON_DOCUMENT_BYTES } from '../../common/json-text.js';
-import { TEXT_DOCUMENT_TOO_LARGE, fetchJson } from './net.js';
+import { fetchJson } from './net.js';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -41,7 +41,7 @@ describe('fetchJson', () => {
   it.each([
     ['two byte-order marks', '\uFEFF\uFEFF{}', SyntaxError],
     ['a status other than 200', null, 'HTTP 404'],
-    ['a document one byte over 1 MiB', pad(MAX_JSON_DOCUMENT_BYTES + 1, '['), TEXT_DOCUMENT_TOO_LARGE],
+    ['a document one byte over 1 MiB', pad(MAX_JSON_DOCUMENT_BYTES + 1, '['), 'ответ больше 1048576 байт'],
   ] as const)('refuses %s', async (_name, text, failure) => {
     answer(new Response(text ?? 'not here', { status: text === null ? 404 : 200 }));
     await expect(fetchJson('https://dl.test/news.json')).rejects.toThrow(failure);
@@ -50,7 +50,7 @@ describe('fetchJson', () => {
   it('stops reading a body that never ends once it passes 1 MiB', async () => {
     const body = endlessBody(new Uint8Array(64 * 1024).fill(0x20));
     answer(new Response(body.stream, { status: 200 }));
-    await expect(fetchJson('https://api.test/api/feed')).rejects.toThrow(TEXT_DOCUMENT_TOO_LARGE);
+    await expect(fetchJson('https://api.test/api/feed')).rejects.toThrow('ответ больше 1048576 байт');
     expect(body.cancelled()).toBe(true);
     expect(body.pulled()).toBeLessThan(40);
   });
@@ -58,7 +58,7 @@ describe('fetchJson', () => {
   it('refuses a declared length over 1 MiB without reading the body', async () => {
     const body = endlessBody(new Uint8Array(1024));
     answer(new Response(body.stream, { status: 200, headers: { 'Content-Length': String(MAX_JSON_DOCUMENT_BYTES + 1) } }));
-    await expect(fetchJson('https://api.test/api/feed')).rejects.toThrow(TEXT_DOCUMENT_TOO_LARGE);
+    await expect(fetchJson('https://api.test/api/feed')).rejects.toThrow('ответ больше 1048576 байт');
     expect(body.cancelled()).toBe(true);
   });
 });

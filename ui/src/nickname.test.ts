@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { NICKNAME_EMPTY, NICKNAME_FORMAT, validateNickname } from './nickname.js';
+import { validateNickname } from './nickname.js';
 
 describe('validateNickname', () => {
   it.each([
-    ['', NICKNAME_EMPTY],
-    [undefined, NICKNAME_EMPTY],
-    [null, NICKNAME_EMPTY],
-    ['Ivan', NICKNAME_FORMAT],
-    ['_Ivanov', NICKNAME_FORMAT],
-    ['Ivan_', NICKNAME_FORMAT],
-    ['_', NICKNAME_FORMAT],
-    ['Ivan_Ivanov_Jr', NICKNAME_FORMAT],
-    ['Ivan__Ivanov', NICKNAME_FORMAT],
+    ['', 'Введи игровой ник'],
+    [undefined, 'Введи игровой ник'],
+    [null, 'Введи игровой ник'],
+    ['Ivan', 'Ник в формате Имя_Фамилия'],
+    ['_Ivanov', 'Ник в формате Имя_Фамилия'],
+    ['Ivan_', 'Ник в формате Имя_Фамилия'],
+    ['_', 'Ник в формате Имя_Фамилия'],
+    ['Ivan_Ivanov_Jr', 'Ник в формате Имя_Фамилия'],
+    ['Ivan__Ivanov', 'Ник в формате Имя_Фамилия'],
     ['Ivan_Ivanov', ''],
     ['Iv an_Iv4nov', ''],
     ['7_9', ''],
