@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import fs, { lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
 import { setShell } from '../core/state.js';
@@ -77,5 +77,43 @@ describe('sa-mp.cfg on disk', () => {
     expect(await ensureSampConfig([['fpslimit', 144]])).toBe(false);
     expect(readFileSync(sampConfigPath(), 'latin1')).toBe('pagesize=15\r\n');
     expect(errors.map((e) => e[0])).toEqual(['sa-mp.cfg не записался:']);
+  });
+
+  // Only the launcher's text may land in the file: whatever stands at its name or at the temporary
+  // name is replaced, never written through into a file elsewhere.
+  it.each([
+    ['the file\'s own name', (): string => sampConfigPath()],
+    ['the temporary name', (): string => `${sampConfigPath()}.${process.pid}.tmp`],
+  ])('a link standing at %s is not written through, and the file it points at keeps its bytes', async (_label, linkAt) => {
+    mkdirSync(path.dirname(sampConfigPath()), { recursive: true });
+    const victim = path.join(control.paths.documents, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    symlinkSync(victim, linkAt());
+    expect(await ensureSampConfig([['fpslimit', 144]])).toBe(true);
+    expect(readFileSync(victim, 'latin1')).toBe('keep me');
+    expect(lstatSync(sampConfigPath()).isFile()).toBe(true);
+    expect(readdirSync(path.dirname(sampConfigPath()))).toEqual(['sa-mp.cfg']);
+  });
+
+  it('flushes the new text to the disk before it takes the old file\'s place', async () => {
+    const steps: string[] = [];
+    const realOpen = fs.promises.open.bind(fs.promises);
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof realOpen>) => {
+      const handle = await realOpen(...args);
+      const realSync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        steps.push('flush');
+        await realSync();
+      };
+      return handle;
+    });
+    const realRename = fs.promises.rename.bind(fs.promises);
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      steps.push('rename');
+      await realRename(from, to);
+    });
+    expect(await ensureSampConfig([['fpslimit', 144]])).toBe(true);
+    expect(steps).toEqual(['flush', 'rename']);
+    expect(readFileSync(sampConfigPath(), 'latin1')).toBe('fpslimit=144\r\n');
   });
 });

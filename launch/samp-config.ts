@@ -1,8 +1,9 @@
 // SA-MP's own client settings, "sa-mp.cfg" under the player's documents folder. SA-MP never reads
 // a copy in the game folder, so that one is left alone. Only the launcher's keys change; the
 // player's lines go back byte for byte.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../core/atomic-write.js';
 import { getShell } from '../core/state.js';
 import { applySampSettings, joinSampLines, splitSampLines, type SampSetTest, type SampSetting } from './samp-config-edit.js';
 
@@ -41,15 +42,13 @@ export async function ensureSampConfig(wanted: readonly SampSetting[], onlyIf?: 
   }
 
   const lines = applySampSettings(splitSampLines(text), wanted, onlyIf);
-  // written beside the target and renamed over it, so a crash mid-write leaves the old file whole
-  const temp = `${file}.${process.pid}.tmp`;
   try {
     await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(temp, joinSampLines(lines), 'latin1');
-    await rename(temp, file);
+    // Latin-1 bytes, one per character, through the one atomic write: flushed, then renamed over
+    // the target, so a crash leaves the old file whole and a link at either name is never written through.
+    await writeFileAtomic(file, Buffer.from(joinSampLines(lines), 'latin1'));
     return true;
   } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
     console.error('sa-mp.cfg не записался:', messageOf(err));
     return false;
   }
