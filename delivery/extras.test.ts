@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../common/bridge.js';
 import type { ExtrasRequest, ExtrasResult } from '../common/records.js';
+import { setNamesIgnoreCaseForTests } from '../core/game-folder-guard.js';
 import { closeIdleConnections } from '../core/http.js';
 import { logger } from '../core/log.js';
 import { setShell, setUserConfig } from '../core/state.js';
@@ -12,7 +13,7 @@ import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
 import { closeAgents } from './client-updater/http-get.js';
 import { syncClient } from './client-updater/sync.js';
 import { tempDirs } from './client-updater/test-helpers.js';
-import { IDLE_LIMIT_MS, STATE_FILE, setExtrasIdleLimitMs, setWindowsPathRulesForTests, syncExtras } from './extras.js';
+import { IDLE_LIMIT_MS, STATE_FILE, setExtrasIdleLimitMs, syncExtras } from './extras.js';
 import { setRemoveForTests, systemError } from './fs-seam.js';
 
 const ADMIN = 'Oleg_Admin';
@@ -56,7 +57,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   server.clearFaults();
   setRemoveForTests(null);
-  setWindowsPathRulesForTests(null);
+  setNamesIgnoreCaseForTests(null);
   setExtrasIdleLimitMs(IDLE_LIMIT_MS);
 });
 afterAll(async () => {
@@ -320,7 +321,7 @@ describe('the held file and the letter case', () => {
     ['in "\\" against "/", by Windows rules: one file', true, BACKSLASHED, A, []],
     ['in letter case, by case-sensitive rules: another file, the old one revoked', false, A, RENAMED, [A]],
   ])('a grant differing from the previous entry %s', async (_name, windows, previous, grant, removed) => {
-    setWindowsPathRulesForTests(windows);
+    setNamesIgnoreCaseForTests(windows);
     server.setExtraFile(RENAMED, CONTENT[A]);
     server.setGrants(ADMIN, [grant], 3);
     // The file stands where the previous pass wrote it, in that pass's spelling.

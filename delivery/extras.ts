@@ -14,7 +14,8 @@ import { MAX_JSON_DOCUMENT_BYTES, parseJsonText } from '../common/json-text.js';
 import { isRenameRefused, tempPathFor } from '../core/atomic-write.js';
 import { httpRequest, isTimeoutError, isTooLargeError, type HttpResponse } from '../core/http.js';
 import { readJsonState, writeJsonState } from '../core/json-state.js';
-import { clearForNewFile, isOwnPlainFile, makeFolderInside, parentStaysInside, realGameFolder } from './client-updater/game-folder.js';
+import { makeFolderInside, namesIgnoreCase, parentStaysInside, realGameFolder } from '../core/game-folder-guard.js';
+import { clearForNewFile, isOwnPlainFile } from './client-updater/game-folder.js';
 import { TEXT_CONNECTION_BROKEN, isBrokenConnection } from './client-updater/http-get.js';
 import { resolveInside } from './client-updater/safe-path.js';
 import { removeFile, renameFile } from './fs-seam.js';
@@ -55,16 +56,12 @@ export function setExtrasIdleLimitMs(ms: number): void {
   idleLimitMs = ms;
 }
 
-// Windows takes "Scripts/A.lua" and "scripts\a.lua" for one file. Tests switch the rule on elsewhere.
-let windowsPathRules = process.platform === 'win32';
-
-/** Makes paths compare by Windows rules (true), by this system's (null) or by posix rules (false). */
-export function setWindowsPathRulesForTests(on: boolean | null): void {
-  windowsPathRules = on ?? process.platform === 'win32';
-}
-
-/** What two relative paths must share to name one file: their segments, without letter case on Windows. */
+/**
+ * What two relative paths must share to name one file: their segments, without letter case on
+ * Windows, which takes "Scripts/A.lua" and "scripts\a.lua" for one file.
+ */
 export function pathKey(rel: string): string {
+  const windowsPathRules = namesIgnoreCase();
   const segments = rel.split(windowsPathRules ? /[\\/]/ : '/').filter((s) => s !== '' && s !== '.');
   const joined = segments.join('/');
   return windowsPathRules ? joined.toLowerCase() : joined;

@@ -1,7 +1,8 @@
 import { lstat, mkdir, readFile, readdir, realpath, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDownloadHandle, makeFolderInside, parentStaysInside, resumableLength } from './game-folder.js';
+import { makeFolderInside, parentStaysInside } from '../../core/game-folder-guard.js';
+import { createDownloadHandle, resumableLength } from './game-folder.js';
 import { tempDirs } from './test-helpers.js';
 
 const dirs = tempDirs('game-folder-');

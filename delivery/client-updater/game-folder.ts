@@ -1,80 +1,10 @@
 // Writing into the game folder without following a link. The folder belongs to the player, and a
 // link in it (a folder link, or a ".part" that links to a file elsewhere) would otherwise let a
 // download write outside the folder or overwrite the linked file. Folders are checked by their real
-// path against the game folder's real path; download files are created anew rather than opened
-// through whatever stands at their name.
+// path against the game folder's real path (core/game-folder-guard.ts); download files are created
+// anew rather than opened through whatever stands at their name.
 import { constants as fsConstants, promises as fsp, type WriteStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import path from 'node:path';
-
-const CASELESS = process.platform === 'win32';
-
-function normalised(p: string): string {
-  return CASELESS ? p.toLowerCase() : p;
-}
-
-/** Whether a relative path stays where it starts or below; "..b" is a name, not a way up. */
-function staysBelow(rel: string): boolean {
-  return rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
-}
-
-/** Whether `real` is `root` or lies below it; both are real paths. */
-function isWithin(root: string, real: string): boolean {
-  return staysBelow(path.relative(normalised(root), normalised(real)));
-}
-
-/** The game folder's real path, creating the folder with its parents when it is missing. */
-export async function realGameFolder(gameDir: string): Promise<string> {
-  await fsp.mkdir(gameDir, { recursive: true });
-  return fsp.realpath(gameDir);
-}
-
-/** The real path of `folder`, made first when it is missing; null for a link that leads nowhere. */
-async function realFolder(folder: string): Promise<string | null> {
-  try {
-    return await fsp.realpath(folder);
-  } catch {
-    // Another download may make the same folder at the same moment.
-    await fsp.mkdir(folder).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'EEXIST') throw err;
-    });
-  }
-  try {
-    return await fsp.realpath(folder);
-  } catch (err) {
-    if ((await fsp.lstat(folder)).isSymbolicLink()) return null;
-    throw err;
-  }
-}
-
-/**
- * Creates the folders from the game folder down to `folder` one at a time, and answers whether each
- * one's real path stays inside the real game folder. It stops at the first that does not (or that is
- * a link leading nowhere), so no folder is ever made below a link that leads out. Other failures (a
- * file where a folder should be) are thrown as they are.
- */
-export async function makeFolderInside(gameDir: string, folder: string, knownRoot?: string): Promise<boolean> {
-  // A caller that has just made the game folder and taken its real path passes it, saving two trips.
-  const root = knownRoot ?? (await realGameFolder(gameDir));
-  const rel = path.relative(gameDir, folder);
-  if (!staysBelow(rel)) return false;
-  let current = gameDir;
-  for (const segment of rel.split(path.sep).filter((s) => s !== '')) {
-    current = path.join(current, segment);
-    const real = await realFolder(current);
-    if (real === null || !isWithin(root, real)) return false;
-  }
-  return true;
-}
-
-/** Whether the real folder that holds `file` exists and stays inside the real game folder `root`. */
-export async function parentStaysInside(root: string, file: string): Promise<boolean> {
-  try {
-    return isWithin(root, await fsp.realpath(path.dirname(file)));
-  } catch {
-    return false;
-  }
-}
 
 /** Whether `file` is a plain file of its own: not a link, not a second name of another file. */
 export async function isOwnPlainFile(file: string): Promise<boolean> {

@@ -4,7 +4,8 @@ import { statSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { loadState, readManifestCacheEntries, recordDigest, saveState } from './client-state.js';
 import { PART_SUFFIX, applyPart } from './download.js';
-import { isOwnPlainFile, parentStaysInside } from './game-folder.js';
+import { parentStaysInside } from '../../core/game-folder-guard.js';
+import { isOwnPlainFile } from './game-folder.js';
 import { sha256File } from './hash.js';
 import { resolveInside } from './safe-path.js';
 

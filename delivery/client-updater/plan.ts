@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SyncProgress } from '../../common/records.js';
 import { loadState, recordDigest, saveState, type ClientState } from './client-state.js';
-import { parentStaysInside } from './game-folder.js';
+import { parentStaysInside } from '../../core/game-folder-guard.js';
 import { sha256File } from './hash.js';
 import type { ClientManifest, ManifestEntry } from './manifest.js';
 import { resolveInside } from './safe-path.js';

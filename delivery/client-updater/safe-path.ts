@@ -3,6 +3,7 @@
 // Windows, so Windows path rules hold on every system: a path that Windows would read as absolute,
 // as a device or as an alternate data stream is refused here too.
 import path from 'node:path';
+import { namesIgnoreCase } from '../../core/game-folder-guard.js';
 import { isWindowsDeviceName } from '../../core/windows-names.js';
 
 /** A letter and a colon at the start: "C:\x", "c:x" (drive-relative) and "C:/x" alike. */
@@ -73,8 +74,7 @@ export function isSafeRelativePath(p: unknown): p is string {
  */
 export function resolveInside(gameDir: string, rel: unknown): string | null {
   if (!isSafeRelativePath(rel)) return null;
-  const caseless = process.platform === 'win32';
-  if (rel.includes('..') && !staysInside(path as typeof path.posix, gameDir, rel, caseless)) return null;
+  if (rel.includes('..') && !staysInside(path as typeof path.posix, gameDir, rel, namesIgnoreCase())) return null;
   return path.join(gameDir, rel);
 }
 
