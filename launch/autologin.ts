@@ -13,6 +13,7 @@ import { booleanField, fieldOf } from '../common/payload-fields.js';
 import type { AutologinRefused, AutologinSettings, UserConfig } from '../common/records.js';
 import { removeLeftoverTemps, writeFileAtomicSync } from '../core/atomic-write.js';
 import { handleRequest } from '../core/bridge-main.js';
+import { makeFolderInsideSync, parentStaysInsideSync, realGameFolderSync } from '../core/game-folder-guard.js';
 import { detectGamePath, saveConfig } from '../core/settings.js';
 import { getUserConfig } from '../core/state.js';
 import {
@@ -46,13 +47,6 @@ export function autologinPath(gameDir: string): string {
 
 // ---- staying inside the game folder -----------------------------------------------------------
 
-const CASELESS = process.platform === 'win32';
-
-function isWithin(root: string, real: string): boolean {
-  const rel = path.relative(CASELESS ? root.toLowerCase() : root, CASELESS ? real.toLowerCase() : real);
-  return rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
-}
-
 function leadsOut(folder: string): Error {
   const err: NodeJS.ErrnoException = new Error(`folder leads out of the game folder: '${folder}'`);
   err.code = 'EXDEV';
@@ -65,22 +59,9 @@ function leadsOut(folder: string): Error {
  * client to log in with. Answers the folder of the file; throws when it cannot be had.
  */
 function makeFileFolder(gameDir: string): string {
-  const root = fs.realpathSync(gameDir);
-  let current = gameDir;
-  for (const segment of AUTOLOGIN_FOLDERS) {
-    current = path.join(current, segment);
-    try {
-      fs.lstatSync(current);
-    } catch {
-      try {
-        fs.mkdirSync(current);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      }
-    }
-    if (!isWithin(root, fs.realpathSync(current))) throw leadsOut(current);
-  }
-  return current;
+  const folder = path.join(gameDir, ...AUTOLOGIN_FOLDERS);
+  if (!makeFolderInsideSync(gameDir, folder)) throw leadsOut(folder);
+  return folder;
 }
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
@@ -97,7 +78,7 @@ function readFileText(gameDir: string): string | null {
   }
   // a link, or a folder that leads elsewhere, is not read through: the next write replaces the name
   if (!st.isFile()) return null;
-  if (!isWithin(fs.realpathSync(gameDir), fs.realpathSync(path.dirname(file)))) return null;
+  if (!parentStaysInsideSync(realGameFolderSync(gameDir), file)) return null;
   const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
   try {
     return fs.readFileSync(fd).toString('utf8');
@@ -131,9 +112,9 @@ function settingsNickname(): string {
  */
 export function removeAutologinLeftovers(gameDir: string): void {
   try {
-    const folder = path.dirname(autologinPath(gameDir));
-    if (!isWithin(fs.realpathSync(gameDir), fs.realpathSync(folder))) return;
-    removeLeftoverTemps(path.join(folder, AUTOLOGIN_FILE_NAME));
+    const file = autologinPath(gameDir);
+    if (!parentStaysInsideSync(realGameFolderSync(gameDir), file)) return;
+    removeLeftoverTemps(file);
   } catch {
     // no folder, so nothing was left over in it
   }
