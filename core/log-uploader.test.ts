@@ -3,7 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startMakerServer, type MakerServer, type ReceivedUpload } from '../maker-server/server.js';
+import { createFakeShell } from '../shell/fake/index.js';
 import { EXTRA_FILES, MAX_FILE_BYTES, STATE_FILE } from './log-files.js';
+import { getShell, setShell } from './state.js';
 import { startTrickleIntake, type TrickleIntake } from '../test/trickle-intake.js';
 import { until } from '../test/until.js';
 
@@ -156,6 +158,25 @@ describe('what a pass sends', () => {
     put(dir, 'own.log', 'mine');
     expect(await prelaunch(dir)).toEqual(['own.log']);
     expect(JSON.stringify(uploadsFor(dir))).not.toContain('secret');
+  });
+
+  // On Linux the two names are two files; the rule is that of the platform the shell reports.
+  it.each([
+    ['win32', ['crash.log']],
+    ['linux', ['crash.log', 'CRASH.LOG']],
+  ] as const)('on %s, logs whose names differ only in letter case are sent as %j', async (platform, sent) => {
+    const before = getShell();
+    const made = createFakeShell({ platform });
+    setShell(made.shell);
+    try {
+      const dir = tempDir();
+      put(dir, 'crash.log', 'one');
+      put(dir, 'CRASH.LOG', 'two');
+      expect(await prelaunch(dir)).toEqual(sent);
+    } finally {
+      setShell(before);
+      made.control.cleanup();
+    }
   });
 
   it('a game folder that is not set or missing: nothing sent and no state file written', async () => {

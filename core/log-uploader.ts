@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { endpoints } from './endpoints.js';
+import { isReachedWithoutLink, nameKey, namesIgnoreCase } from './game-folder-guard.js';
 import { readJsonState, writeJsonState } from './json-state.js';
 import { logger } from './log.js';
 import { post } from './log-post.js';
@@ -32,14 +33,7 @@ import {
 import { isClientInstalled } from './settings.js';
 import { getShell, getUserConfig } from './state.js';
 
-// Windows folders ignore letter case: "MoonLoader.log" there is the file "moonloader.log".
-const CASELESS_FOLDERS = process.platform === 'win32';
-
 // ---- reading the game folder -------------------------------------------------------------------
-
-function sameRealPath(a: string, b: string): boolean {
-  return CASELESS_FOLDERS ? a.toLowerCase() === b.toLowerCase() : a === b;
-}
 
 /**
  * Whether `name` is a regular file of the game folder itself: not a link, and reached through no
@@ -49,7 +43,7 @@ async function isOwnRegularFile(realDir: string, gameDir: string, name: string):
   const file = path.join(gameDir, ...name.split('/'));
   try {
     if (!(await fsp.lstat(file)).isFile()) return false;
-    return sameRealPath(await fsp.realpath(file), path.join(realDir, ...name.split('/')));
+    return await isReachedWithoutLink(realDir, gameDir, name);
   } catch {
     return false;
   }
@@ -73,7 +67,8 @@ export async function listLogFiles(gameDir: string): Promise<string[]> {
   } catch {
     return [];
   }
-  const names = mergeLogNames(topLevel, CASELESS_FOLDERS);
+  // Windows folders ignore letter case: "MoonLoader.log" there is the file "moonloader.log".
+  const names = mergeLogNames(topLevel, namesIgnoreCase());
   const kept: string[] = [];
   for (const name of names) if (await isOwnRegularFile(realDir, gameDir, name)) kept.push(name);
   return kept;
@@ -165,8 +160,7 @@ export interface CollectRequest {
 const folderTurns = new Map<string, Promise<void>>();
 
 function folderKey(gameDir: string): string {
-  const resolved = path.resolve(gameDir);
-  return CASELESS_FOLDERS ? resolved.toLowerCase() : resolved;
+  return nameKey(path.resolve(gameDir));
 }
 
 function inFolderTurn<T>(gameDir: string, job: () => Promise<T>): Promise<T> {
