@@ -14,7 +14,7 @@ import { MAX_JSON_DOCUMENT_BYTES, parseJsonText } from '../common/json-text.js';
 import { isRenameRefused, tempPathFor } from '../core/atomic-write.js';
 import { httpRequest, isTimeoutError, isTooLargeError, type HttpResponse } from '../core/http.js';
 import { readJsonState, writeJsonState } from '../core/json-state.js';
-import { makeFolderInside, namesIgnoreCase, parentStaysInside, realGameFolder } from '../core/game-folder-guard.js';
+import { makeFolderInside, nameKey, namesIgnoreCase, parentStaysInside, realGameFolder } from '../core/game-folder-guard.js';
 import { clearForNewFile, isOwnPlainFile } from './client-updater/game-folder.js';
 import { TEXT_CONNECTION_BROKEN, isBrokenConnection } from './client-updater/http-get.js';
 import { resolveInside } from './client-updater/safe-path.js';
@@ -61,10 +61,8 @@ export function setExtrasIdleLimitMs(ms: number): void {
  * Windows, which takes "Scripts/A.lua" and "scripts\a.lua" for one file.
  */
 export function pathKey(rel: string): string {
-  const windowsPathRules = namesIgnoreCase();
-  const segments = rel.split(windowsPathRules ? /[\\/]/ : '/').filter((s) => s !== '' && s !== '.');
-  const joined = segments.join('/');
-  return windowsPathRules ? joined.toLowerCase() : joined;
+  const segments = rel.split(namesIgnoreCase() ? /[\\/]/ : '/').filter((s) => s !== '' && s !== '.');
+  return nameKey(segments.join('/'));
 }
 
 const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
