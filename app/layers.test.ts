@@ -6,6 +6,7 @@ import { cruise, type ICruiseResult, type IViolation } from 'dependency-cruiser'
 import extractDepcruiseOptions from 'dependency-cruiser/config-utl/extract-depcruise-options';
 import extractTSConfig from 'dependency-cruiser/config-utl/extract-ts-config';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unusedExports } from '../scripts/unused-exports.js';
 
 // Imports run downward (app -> launch -> delivery -> core -> common), the page sees only common, and
 // only the shell adapters know the desktop shell. The rules live in .dependency-cruiser.cjs; this
@@ -181,5 +182,68 @@ describe('import rules over planted breaches', () => {
   it('finds nothing but what was planted', () => {
     const planted = new Set(PLANTED.flatMap((p) => [p.file, ...(p.beside ? [p.beside[0]] : [])]));
     expect(violations.filter((v) => !planted.has(v.from)).map(describeViolation)).toEqual([]);
+  });
+});
+
+// The lint's check of exports that nothing uses, over a small project of its own: each case names an
+// export of lib.ts (or the barrel) and whether the check must report it.
+describe('exports that nothing uses', () => {
+  const FILES: Readonly<Record<string, string>> = {
+    'package.json': '{ "type": "module" }',
+    'tsconfig.json': JSON.stringify({ compilerOptions: { module: 'NodeNext', moduleResolution: 'NodeNext', target: 'ES2022', strict: true, noEmit: true } }),
+    'lib.ts': [
+      'export const imported = 1;',
+      'export const readThroughDynamicImport = 2;',
+      'export interface NamedInTypeofImport { x: number }',
+      'export const throughBarrel = 3;',
+      'export const onlyReExported = 4;',
+      'export const usedInsideOnly = 5;',
+      'export const twice = usedInsideOnly * 2;',
+      'export function dead(): void {}',
+      'export const testHook = (): void => {};',
+      'const local = 6;',
+      'export { local as renamedDead };',
+      'export default function unusedDefault(): void {}',
+    ].join('\n'),
+    'barrel.ts': "export { throughBarrel, onlyReExported } from './lib.js';\n",
+    'user.ts': [
+      "import { imported } from './lib.js';",
+      "import { throughBarrel } from './barrel.js';",
+      "const shape: import('./lib.js').NamedInTypeofImport = { x: 1 };",
+      "console.log(shape, imported + throughBarrel + (await import('./lib.js')).readThroughDynamicImport);",
+    ].join('\n'),
+    'lib.test.ts': "import { testHook } from './lib.js';\ntestHook();\n",
+  };
+  let reported: string[];
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'exports-'));
+    for (const [file, text] of Object.entries(FILES)) writeFileSync(path.join(dir, file), text);
+    reported = unusedExports(dir, ['tsconfig.json']);
+  });
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['lib.ts: imported', false],
+    ['lib.ts: readThroughDynamicImport', false],
+    ['lib.ts: NamedInTypeofImport', false],
+    ['lib.ts: throughBarrel', false],
+    ['barrel.ts: throughBarrel', false],
+    ['lib.ts: usedInsideOnly', false],
+    ['lib.ts: testHook', false],
+    ['lib.ts: dead', true],
+    ['lib.ts: twice', true],
+    ['lib.ts: renamedDead', true],
+    ['lib.ts: default', true],
+    ['lib.ts: onlyReExported', true],
+    ['barrel.ts: onlyReExported', true],
+  ])('%s reported: %s', (entry, expected) => {
+    expect(reported.includes(entry)).toBe(expected);
+  });
+
+  it('reports nothing else', () => {
+    expect(reported.filter((e) => !e.startsWith('lib.ts: ') && !e.startsWith('barrel.ts: '))).toEqual([]);
   });
 });

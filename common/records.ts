@@ -89,8 +89,6 @@ export interface AccountInfo {
   [key: string]: unknown;
 }
 
-export type SyncPhase = 'manifest' | 'checking' | 'downloading' | 'done' | 'error' | 'waiting-game';
-
 export type SyncProgress =
   | { phase: 'manifest'; auto?: boolean }
   | { phase: 'checking'; checked: number; total: number; auto?: boolean }

@@ -3,7 +3,7 @@
 // download write outside the folder or overwrite the linked file. Folders are checked by their real
 // path against the game folder's real path; download files are created anew rather than opened
 // through whatever stands at their name.
-import { constants as fsConstants, promises as fsp, type WriteStream } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -136,10 +136,4 @@ export async function createDownloadHandle(part: string): Promise<FileHandle> {
   }
   await clearForNewFile(part);
   return openDownloadHandle(part, false);
-}
-
-/** The same, as a write stream with a buffer of `highWaterMark` bytes. */
-export async function openDownloadFile(part: string, append: boolean, highWaterMark: number): Promise<WriteStream> {
-  const handle = await openDownloadHandle(part, append);
-  return handle.createWriteStream({ highWaterMark });
 }
