@@ -17,6 +17,12 @@ const UNUSED_VARS = [
   { args: 'after-used', argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
 ];
 
+// the page's globals, then Node's
+const ONE_SIDE_GLOBALS = [
+  ...['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'HTMLElement', 'fetch', 'XMLHttpRequest'],
+  ...['process', 'Buffer', 'require', 'module', '__dirname', '__filename', 'global', 'setImmediate'],
+];
+
 export default defineConfig(
   { ignores: ['node_modules/', 'build/', 'dist/', 'ui/dist/', 'test-output/', 'bench/.data/', '.cache/'] },
   {
@@ -31,6 +37,15 @@ export default defineConfig(
     rules: {
       ...TYPED_RULES,
       '@typescript-eslint/no-unused-vars': UNUSED_VARS,
+    },
+  },
+  {
+    // common/ is shared by the main process and the page: its imports are checked by the import
+    // rules, and these are the globals of one side that the other lacks
+    files: ['common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...ONE_SIDE_GLOBALS.map((name) => ({ name, message: 'common/ runs in the main process and in the page alike' }))],
     },
   },
   {
