@@ -3,16 +3,16 @@
 // exists. app/layers.test.ts runs these rules in `npm test`; `npm run lint:imports` prints them.
 'use strict';
 
-// Tests, fixtures and tools may import what they test or drive; the rules below hold for the
-// product's own modules. Cycles are refused in these too.
+// What may import what it tests or drives, as the tree needs it; the rules below hold for the
+// product's own modules, and cycles are refused everywhere.
 const TOOLING = [
+  // unit tests use the fakes and the reference maker's server beside the module they test
   '\\.test\\.tsx?$',
-  '\\.fixture\\.',
+  // the end-to-end tests and the Windows lane drive the real browser through playwright-core
   '^test/',
-  '^bench/',
-  '^maker-server/',
+  // the build and icon scripts render with playwright-core
   '^scripts/',
-  // the Node stand-in for `electron` that the bundle test loads in place of the real one
+  // the Node stand-in for `electron` that the bundle test loads in its place, through node:module
   '^shell/electron/stand-in/',
 ];
 const PORT = '^shell/port\\.ts$';
