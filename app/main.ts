@@ -1,11 +1,12 @@
 // The launcher's main process, started by a shell entry: pins the settings folder, sets up the log
 // and the settings record, registers the page bridge, takes the single-instance lock, and binds the
 // start-up and quit sequences to the shell.
+import { existsSync } from 'node:fs';
 import { setupLog } from '../core/log.js';
 import { loadConfig } from '../core/settings.js';
 import { flags, setShell, setUserConfig } from '../core/state.js';
 import { pinSettingsFolder } from '../core/userdata.js';
-import { showPanel } from '../core/window.js';
+import { isDevRun, showPanel, uiPath } from '../core/window.js';
 import { useColorPresetDefault } from '../launch/color-presets.js';
 import type { Shell } from '../shell/port.js';
 import { registerBridge } from './bridge-registration.js';
@@ -31,4 +32,14 @@ export function startLauncher(shell: Shell): void {
   }
   registerQuit(shell);
   shell.onReady(() => runStartup(shell));
+}
+
+/**
+ * The page file this run would load when it is missing: a checkout whose page was never built gets a
+ * window that never shows, so the entry can say so. Undefined for a second instance or a dev run.
+ */
+export function missingPage(shell: Shell): string | undefined {
+  if (!flags.gotLock || isDevRun(shell)) return undefined;
+  const page = uiPath();
+  return existsSync(page) ? undefined : page;
 }

@@ -46,10 +46,8 @@ beforeAll(async () => {
 });
 
 let requestsBefore = 0;
-let telemetryBefore = 0;
 beforeEach(() => {
   requestsBefore = server.received.requests.length;
-  telemetryBefore = server.received.telemetry.length;
   setUserConfig({ nickname: ADMIN, gamePath: '' });
   server.setGrants(ADMIN, [A, B], 3);
 });

@@ -340,8 +340,8 @@ describe('refusals before the injector', () => {
   it('the pending apply holds the one-sync flag: an install asked meanwhile is refused and starts nothing', async () => {
     const game = gameFolder();
     waitingDownloads(game.dir, ['models/a.img']);
-    let install: ReturnType<typeof installClient> | null = null;
-    holdTargets([], () => (install ??= installClient({ gamePath: game.dir, mode: 'repair' })));
+    let install: ReturnType<typeof installClient> | undefined;
+    holdTargets([], () => void (install ??= installClient({ gamePath: game.dir, mode: 'repair' })));
     expect(await request(game.dir)).toEqual({ success: true, message: OK_TEXT });
     expect(await install).toEqual({ ok: false, error: 'Установка уже идёт' });
     expect(pendingFault.flagSeen).toEqual([true]);

@@ -3,7 +3,7 @@
 // download write outside the folder or overwrite the linked file. Folders are checked by their real
 // path against the game folder's real path (core/game-folder-guard.ts); download files are created
 // anew rather than opened through whatever stands at their name.
-import { constants as fsConstants, promises as fsp, type WriteStream } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
 /** Whether `file` is a plain file of its own: not a link, not a second name of another file. */
@@ -66,10 +66,4 @@ export async function createDownloadHandle(part: string): Promise<FileHandle> {
   }
   await clearForNewFile(part);
   return openDownloadHandle(part, false);
-}
-
-/** The same, as a write stream with a buffer of `highWaterMark` bytes. */
-export async function openDownloadFile(part: string, append: boolean, highWaterMark: number): Promise<WriteStream> {
-  const handle = await openDownloadHandle(part, append);
-  return handle.createWriteStream({ highWaterMark });
 }

@@ -91,16 +91,6 @@ export function windowsPath(linuxPath: string): string {
   return 'Z:' + path.resolve(linuxPath).replace(/\//g, '\\');
 }
 
-/** A C: path of the lane's prefix as a Linux path. */
-export function linuxPathOf(lane: WineLane, winPath: string): string {
-  const m = /^([a-z]):\\(.*)$/i.exec(winPath);
-  if (!m) throw new Error(`not an absolute Windows path: ${winPath}`);
-  const rest = m[2].split('\\').filter(Boolean);
-  if (m[1].toLowerCase() === 'z') return path.join('/', ...rest);
-  if (m[1].toLowerCase() !== 'c') throw new Error(`no such drive in the lane: ${winPath}`);
-  return path.join(lane.driveC, ...rest);
-}
-
 /**
  * Runs a Windows program under Wine with its output in files, and answers once it has exited or its
  * time limit stopped it (the run's own process is ended, by its id).
@@ -146,14 +136,4 @@ export function runInWine(
       resolve(run);
     });
   });
-}
-
-/** Runs a script file under Windows' Node in the lane. */
-export function runWindowsNode(
-  lane: WineLane,
-  script: string,
-  args: readonly string[] = [],
-  options: { env?: Record<string, string>; cwd?: string; timeoutMs?: number } = {},
-): Promise<WineRun> {
-  return runInWine(lane, lane.nodeExe, [windowsPath(script), ...args], options);
 }

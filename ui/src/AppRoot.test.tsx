@@ -1,12 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { TabName } from '../../common/records.js';
 import { AppRoot } from './AppRoot.js';
 import { makeFakeBridge, installBridge, type FakeBridge } from './testing/fakeBridge.js';
 
 let fake: FakeBridge;
-let play: ReturnType<typeof vi.fn>;
-let fetchMock: ReturnType<typeof vi.fn>;
+let play: Mock<(this: HTMLMediaElement) => Promise<void>>;
+// loose arguments, as the tests read each request's init back; the answer is always a promise
+let fetchMock: Mock<(...args: any[]) => Promise<Response>>;
 
 beforeEach(() => {
   fake = makeFakeBridge();

@@ -203,7 +203,8 @@ export function AppRoot() {
   const onInstalled = useCallback(
     (folder: string) => {
       setInstallState((s) => ({ ...(s ?? { remoteVersion: null, totalSize: null }), installed: true, gamePath: folder }));
-      onSave({ gamePath: folder });
+      // the save answers its failure text instead of rejecting, and the settings tab shows the folder
+      void onSave({ gamePath: folder });
     },
     [onSave],
   );

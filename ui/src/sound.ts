@@ -7,7 +7,8 @@ export function playIgnite(): void {
   try {
     const clip = new Audio(igniteUrl);
     clip.volume = IGNITE_VOLUME;
-    const played = clip.play();
+    // an older engine answers undefined instead of a promise
+    const played = clip.play() as Promise<void> | undefined;
     if (played && typeof played.catch === 'function') played.catch(() => undefined);
   } catch {
     // Ignored: the sound never stops a launch.

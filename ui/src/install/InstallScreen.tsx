@@ -131,7 +131,7 @@ export function InstallScreen({ status, onInstalled }: InstallScreenProps) {
           disabled={busy}
           onChange={(e) => setFolder(e.target.value)}
         />
-        <button type="button" className="icon-button icon-button--boxed" aria-label="Выбрать папку" disabled={busy} onClick={pickFolder}>
+        <button type="button" className="icon-button icon-button--boxed" aria-label="Выбрать папку" disabled={busy} onClick={() => void pickFolder()}>
           <FolderOpen size={18} />
         </button>
       </div>
@@ -175,11 +175,11 @@ export function InstallScreen({ status, onInstalled }: InstallScreenProps) {
             <LoaderCircle size={16} className="spin" /> {CANCELLING_TEXT}
           </button>
         ) : busy ? (
-          <button type="button" className="button button--ghost" onClick={cancel}>
+          <button type="button" className="button button--ghost" onClick={() => void cancel()}>
             <X size={16} /> Отменить (скачанное сохранится)
           </button>
         ) : (
-          <button type="button" className="button button--primary" onClick={install}>
+          <button type="button" className="button button--primary" onClick={() => void install()}>
             Установить клиент
           </button>
         )}

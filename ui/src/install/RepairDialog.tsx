@@ -166,7 +166,7 @@ export function RepairDialog({ onClose }: RepairDialogProps) {
 
         <div className="dialog__footer">
           {running ? (
-            <button type="button" className="button button--ghost" disabled={cancelling} onClick={cancel}>
+            <button type="button" className="button button--ghost" disabled={cancelling} onClick={() => void cancel()}>
               <X size={16} /> Отменить
             </button>
           ) : (

@@ -147,12 +147,12 @@ describe('game files and folder', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
     const mark = screen.getByRole('button', { name: 'Сохранено' });
     expect(mark.querySelector('svg')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => void vi.advanceTimersByTime(1000));
     // a second save starts the mark's time again
     fireEvent.click(screen.getByRole('button', { name: 'Сохранено' }));
-    act(() => vi.advanceTimersByTime(SAVED_MARK_MS - 1));
+    act(() => void vi.advanceTimersByTime(SAVED_MARK_MS - 1));
     expect(screen.queryByRole('button', { name: 'Сохранено' })).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(screen.getByRole('button', { name: 'Сохранить' })).toBeTruthy();
   });
 

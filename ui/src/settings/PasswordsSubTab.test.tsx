@@ -188,12 +188,12 @@ describe('the saved note', () => {
     fireEvent.change(accountField('A_B'), { target: { value: 'x' } });
     await flush();
     expect(screen.getByRole('status').textContent).toBe('Изменения сохранены');
-    act(() => vi.advanceTimersByTime(SAVED_NOTE_MS - 400));
+    act(() => void vi.advanceTimersByTime(SAVED_NOTE_MS - 400));
     fireEvent.change(accountField('A_B'), { target: { value: 'xy' } });
     await flush();
-    act(() => vi.advanceTimersByTime(SAVED_NOTE_MS - 1));
+    act(() => void vi.advanceTimersByTime(SAVED_NOTE_MS - 1));
     expect(screen.queryByText('Изменения сохранены')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(screen.queryByText('Изменения сохранены')).toBeNull();
   });
 
