@@ -123,6 +123,34 @@ export function contentRangeStart(header: string | string[] | undefined): number
   return m ? Number(m[1]) : null;
 }
 
+let watchFlushes: ((file: string) => void) | null = null;
+
+/** Sees every download file whose bytes were flushed to the disk, once they are; null stops. For tests. */
+export function watchFlushesForTests(watch: ((file: string) => void) | null): void {
+  watchFlushes = watch;
+}
+
+/** Tells the watcher that the bytes of `part` are on the disk. */
+function flushed(part: string): void {
+  watchFlushes?.(part);
+}
+
+/**
+ * Flushes a complete download written by an earlier run or attempt before it is placed: its bytes
+ * may still wait in the system's cache, and a file is recorded as verified only once they are on the
+ * disk. Opened for writing without following a link, as for a resume (some systems flush only a
+ * handle that may write).
+ */
+export async function flushDownloadFile(part: string): Promise<void> {
+  const fh = await openDownloadHandle(part, true);
+  try {
+    await fh.datasync();
+  } finally {
+    await fh.close();
+  }
+  flushed(part);
+}
+
 async function removeQuietly(file: string): Promise<void> {
   await fsp.rm(file, { force: true }).catch(() => undefined);
 }
@@ -197,6 +225,11 @@ async function receive(
       if (closed) return;
       closed = true;
       try {
+        // A whole body goes to the disk before the file can be placed and recorded.
+        if (!failure) {
+          await fh.datasync();
+          flushed(part);
+        }
         await fh.close();
       } catch (err) {
         failure ??= err instanceof Error ? err : new Error(String(err));
@@ -308,7 +341,11 @@ async function receiveInThread(
     (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
   );
   if (outcome.kind === 'end' && closeFailure) throw closeFailure;
-  if (outcome.kind === 'end') return outcome.digest;
+  if (outcome.kind === 'end') {
+    // The thread flushed the file before it told the end.
+    flushed(part);
+    return outcome.digest;
+  }
   if (outcome.kind === 'cancelled') throw cancelledFailure();
   if (outcome.kind === 'oversize') throw oversizeFailure();
   if (outcome.kind === 'lost') throw THREAD_LOST;
@@ -368,6 +405,7 @@ export async function downloadOne(
         dropBody();
         // 416 on a complete file: nothing was left to fetch, only the rename failed last time.
         if (start === entry.size && (await sha256File(part)) === entry.sha256) {
+          await flushDownloadFile(part);
           await place();
           return;
         }

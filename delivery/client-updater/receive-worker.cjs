@@ -107,6 +107,9 @@ function onReceive(job) {
     let outcome = failure;
     try {
       flush();
+      // A whole body goes to the disk here, off the event thread, before the file can be placed and
+      // recorded as verified.
+      if (!outcome) fs.fdatasyncSync(job.fd);
     } catch (err) {
       if (!outcome) outcome = { error: errorParts(err) };
     }
