@@ -3,12 +3,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_FILE, loadState, saveState } from './client-state.js';
 import * as hash from './hash.js';
-import { JOURNAL_FILE, journalLine, openJournal, readJournal } from './journal.js';
+import { JOURNAL_BATCH, JOURNAL_FILE, JOURNAL_WAIT_MS, journalLine, openJournal, readJournal, watchJournalWritesForTests } from './journal.js';
 import { DEEP_CHECK_MAX_SIZE, planDownloads } from './plan.js';
 import { bytes, entryFor, tempDirs, writeUnder } from './test-helpers.js';
 
 const dirs = tempDirs('journal-');
 afterEach(async () => {
+  vi.useRealTimers();
+  watchJournalWritesForTests(null);
   vi.restoreAllMocks();
   await dirs.cleanup();
 });
@@ -99,5 +101,42 @@ describe('appending to the journal', () => {
     await journal.close();
     expect(await readFile(victim)).toEqual(outsideText);
     expect(await readJournal(dir)).toEqual([['a', digest(1)]]);
+  });
+});
+
+describe('the flushes of the journal', () => {
+  // A flush costs the disk as much as a placed file's own: one per record would double an install's.
+  it('puts many records down in batches', async () => {
+    const dir = await dirs.make();
+    const writes: number[] = [];
+    watchJournalWritesForTests((write) => writes.push(write.paths.length));
+    const journal = openJournal(dir, noError);
+    const count = 2 * JOURNAL_BATCH + 10;
+    for (let i = 0; i < count; i++) journal.append(`f${i}`, digest(i));
+    await journal.close();
+    expect(writes.reduce((n, w) => n + w, 0)).toBe(count);
+    expect(writes.length).toBeLessThanOrEqual(Math.ceil(count / JOURNAL_BATCH));
+    expect(await readJournal(dir)).toHaveLength(count);
+  });
+
+  it('keeps a lone record waiting for others no longer than its wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const dir = await dirs.make();
+    let written: string[] = [];
+    const landed = new Promise<void>((resolve) =>
+      watchJournalWritesForTests((write) => {
+        written = write.paths;
+        resolve();
+      }),
+    );
+    const journal = openJournal(dir, noError);
+    journal.append('a', digest(1));
+    journal.append('b', digest(2));
+    await vi.advanceTimersByTimeAsync(JOURNAL_WAIT_MS - 1);
+    expect(await readJournal(dir)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await landed;
+    expect(written).toEqual(['a', 'b']);
+    await journal.close();
   });
 });

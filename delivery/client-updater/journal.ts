@@ -142,9 +142,16 @@ export interface JournalWriter {
   intact(): boolean;
 }
 
+/** Records that go down in one write at most, and how long the first of them waits for others. */
+export const JOURNAL_BATCH = 256;
+export const JOURNAL_WAIT_MS = 200;
+
 /**
- * A writer that appends records in batches: while one write and its flush are under way, the
- * records that arrive wait and go down together in the next, so many files cost few flushes. A
+ * A writer that appends records in batches: a record waits up to `JOURNAL_WAIT_MS` for others, and
+ * goes down with them in one write and one flush, at once when `JOURNAL_BATCH` have gathered; while
+ * a write is under way, the records that arrive wait for the next, which takes all of them. A flush of the journal costs the
+ * disk as much as a flush of a placed file, so a flush per record would double an install's. A kill
+ * loses at most the records still waiting, whose files the next run finds in place and hashes. A
  * failed write is said on the standard error output and the work goes on: the records stay in the
  * state that the synchronisation holds and reach the state file at its end.
  */
@@ -156,6 +163,7 @@ export function openJournal(gameDir: string, onError: (err: Error) => void): Jou
   let queued: string[] = [];
   let queuedPaths: string[] = [];
   let running: Promise<void> | null = null;
+  let timer: NodeJS.Timeout | null = null;
 
   const writeBatch = async (text: string, paths: string[]): Promise<void> => {
     if (!fh) {
@@ -174,13 +182,21 @@ export function openJournal(gameDir: string, onError: (err: Error) => void): Jou
     watchWrites?.({ bytes: bytes.length, paths });
   };
 
+  const schedule = (): void => {
+    if (queued.length >= JOURNAL_BATCH) writeNow();
+    else if (queued.length > 0 && !timer && !running) {
+      timer = setTimeout(writeNow, JOURNAL_WAIT_MS);
+      timer.unref();
+    }
+  };
+
+  // One write of what is queued; what arrives meanwhile waits its turn as any record does.
   const drain = async (): Promise<void> => {
-    while (queued.length > 0) {
-      const text = queued.join('');
-      const paths = queuedPaths;
-      queued = [];
-      queuedPaths = [];
-      if (failed) continue;
+    const text = queued.join('');
+    const paths = queuedPaths;
+    queued = [];
+    queuedPaths = [];
+    if (!failed) {
       try {
         await writeBatch(text, paths);
       } catch (err) {
@@ -189,16 +205,28 @@ export function openJournal(gameDir: string, onError: (err: Error) => void): Jou
       }
     }
     running = null;
+    schedule();
   };
 
-  const settled = (): Promise<void> => running ?? Promise.resolve();
+  const writeNow = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (queued.length > 0) running ??= drain();
+  };
+  const settled = async (): Promise<void> => {
+    writeNow();
+    while (running) {
+      await running;
+      writeNow();
+    }
+  };
 
   return {
     append(relPath, digest) {
       if (closed) return;
       queued.push(journalLine(relPath, digest));
       queuedPaths.push(relPath);
-      running ??= drain();
+      schedule();
     },
     settled,
     async close() {
