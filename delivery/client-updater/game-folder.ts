@@ -6,22 +6,7 @@
 import { constants as fsConstants, promises as fsp, type WriteStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-
-const CASELESS = process.platform === 'win32';
-
-function normalised(p: string): string {
-  return CASELESS ? p.toLowerCase() : p;
-}
-
-/** Whether a relative path stays where it starts or below; "..b" is a name, not a way up. */
-function staysBelow(rel: string): boolean {
-  return rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
-}
-
-/** Whether `real` is `root` or lies below it; both are real paths. */
-function isWithin(root: string, real: string): boolean {
-  return staysBelow(path.relative(normalised(root), normalised(real)));
-}
+import { isWithin, staysBelow } from './folder-rules.cjs';
 
 /** The game folder's real path, creating the folder with its parents when it is missing. */
 export async function realGameFolder(gameDir: string): Promise<string> {

@@ -8,7 +8,7 @@ import { promises as fsp } from 'node:fs';
 import type { ClientSyncResult, InstallMode, SyncProgress } from '../../common/records.js';
 import { logger } from '../../core/log.js';
 import { recordDigest, saveState, stateWriteFailed, writeManifestCache } from './client-state.js';
-import { cancelledFailure, downloadOne, failureKind } from './download.js';
+import { cancelledFailure, downloadOne, failureKind, startDownloadRun } from './download.js';
 import { warmHashPool } from './hash-pool.js';
 import { openJournal } from './journal.js';
 import { fetchManifest, type ManifestEntry } from './manifest.js';
@@ -72,6 +72,7 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   // ".part" for the next run to resume.
   const shouldStop = (): boolean => firstFailure !== null || isCancelled();
   const journal = openJournal(gameDir, stateWriteFailed);
+  const run = await startDownloadRun(gameDir);
 
   const reportDownloading = (file: string): void => {
     lastReportAt = Date.now();
@@ -96,7 +97,7 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
         if (Date.now() - lastReportAt > REPORT_EVERY_MS) reportDownloading(entry.path);
       };
       try {
-        await downloadOne(baseUrl, gameDir, entry, onBytes, shouldStop);
+        await downloadOne(baseUrl, gameDir, entry, onBytes, shouldStop, run);
       } catch (err) {
         const kind = failureKind(err);
         if (kind === 'outside') {
