@@ -50,6 +50,15 @@ export function journalPath(gameDir: string): string {
   return path.join(gameDir, JOURNAL_FILE);
 }
 
+/** Whether the name holds a plain file, not a link. */
+async function isPlainName(file: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Whether an open file is a plain file of its own: not a folder, not a second name of another file. */
 async function isOwnPlainHandle(fh: FileHandle): Promise<boolean> {
   const st = await fh.stat();
@@ -61,9 +70,12 @@ async function isOwnPlainHandle(fh: FileHandle): Promise<boolean> {
  * name is not read: records reached that way are not the launcher's own.
  */
 export async function readJournal(gameDir: string): Promise<JournalRecord[]> {
+  const file = journalPath(gameDir);
+  // Where the open cannot refuse a link itself (Windows), the name is looked at first.
+  if (NO_FOLLOW === 0 && !(await isPlainName(file))) return [];
   let fh: FileHandle;
   try {
-    fh = await fsp.open(journalPath(gameDir), fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+    fh = await fsp.open(file, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
   } catch {
     return [];
   }
@@ -95,14 +107,17 @@ export async function removeJournal(gameDir: string): Promise<boolean> {
 async function openForAppend(file: string): Promise<FileHandle> {
   // Readable too, so that a torn last line can be seen before the first new one is appended.
   const append = fsConstants.O_RDWR | fsConstants.O_APPEND | NO_FOLLOW;
-  try {
-    const fh = await fsp.open(file, append | fsConstants.O_CREAT, 0o666);
-    if (await isOwnPlainHandle(fh)) return fh;
-    await fh.close();
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    // ELOOP: a link at the name, which the open refused to follow.
-    if (code !== 'ELOOP' && code !== 'EISDIR' && code !== 'EMLINK') throw err;
+  // Where the open cannot refuse a link itself (Windows), the name is looked at first.
+  if (NO_FOLLOW !== 0 || (await isPlainName(file))) {
+    try {
+      const fh = await fsp.open(file, append | fsConstants.O_CREAT, 0o666);
+      if (await isOwnPlainHandle(fh)) return fh;
+      await fh.close();
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // ELOOP: a link at the name, which the open refused to follow.
+      if (code !== 'ELOOP' && code !== 'EISDIR' && code !== 'EMLINK') throw err;
+    }
   }
   await fsp.rm(file, { force: true, recursive: true });
   return fsp.open(file, append | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o666);
