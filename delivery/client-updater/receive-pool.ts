@@ -69,9 +69,9 @@ export type FetchOutcome =
   | { kind: 'placed' }
   /** Verified and flushed, but not renamed: the caller places it. */
   | { kind: 'written' }
-  /** Nothing done: the plain way does not fit (something at the download file's name, a folder). */
+  /** Nothing done: something stands at the download file's name already. */
   | { kind: 'declined' }
-  /** The answer is not a plain 200 of the right length; the caller decides on it. */
+  /** The answer is not a plain 200 of the right length, or the folder leads out; the caller decides. */
   | { kind: 'head'; answer: ThreadAnswer }
   /** The body's digest was wrong; the download file is already gone. */
   | { kind: 'corrupt' }

@@ -202,9 +202,10 @@ const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O
  * pays one message for it instead of a round trip and a handful of file calls: the GET, the folders
  * made and checked, the ".part" created without following a link, the body written, hashed and
  * flushed, the digest compared and the ".part" renamed over its target. The event thread's rules
- * decide everything that is not the plain way: anything at the download file's name, a folder that
- * leads out, an answer other than a plain 200 of the right length (handed over as a head, for the
- * event thread to take or refuse), and a rename that fails ("written": the event thread places it).
+ * decide everything that is not the plain way: anything at the download file's name ("declined"),
+ * an answer other than a plain 200 of the right length or a folder that leads out (the answer handed
+ * over as a head, for the event thread to take or refuse), and a rename that fails ("written": the
+ * event thread places it).
  * Should the thread end under the job, node closes the descriptor it opened.
  */
 async function onFetch(job) {
