@@ -12,6 +12,11 @@ export function renameFile(from: string, to: string): Promise<void> {
   return renameImpl(from, to);
 }
 
+/** Whether renames are the system's own, so that code elsewhere (a worker thread) may rename as well. */
+export function renamesAreSystem(): boolean {
+  return renameImpl === systemRename;
+}
+
 /** Replaces the rename for tests; null puts the system's back. */
 export function setRenameForTests(fn: RenameFn | null): void {
   renameImpl = fn ?? systemRename;

@@ -1,8 +1,13 @@
 // The client's two state files in the game folder: what the launcher last confirmed of each file
 // (and the version the folder last reached in full), and the copy of the last fetched manifest that
-// lets waiting downloads be put in place before a launch without any network.
+// lets waiting downloads be put in place before a launch without any network. Files placed during a
+// synchronisation are recorded in the journal beside the state file (journal.ts); loading the state
+// applies it, and saving the state whole takes its place.
 import path from 'node:path';
-import { readJsonState, writeJsonState, writeJsonStateText } from '../../core/json-state.js';
+import { writeFileAtomic } from '../../core/atomic-write.js';
+import { readJsonState, writeJsonState } from '../../core/json-state.js';
+import { logger } from '../../core/log.js';
+import { readJournal, removeJournal } from './journal.js';
 import { readManifestDocument, type ClientManifest, type ManifestEntry } from './manifest.js';
 import { jsonBytes, noteSet, recordText, type RecordText } from './state-text.js';
 
@@ -34,9 +39,16 @@ function digestMap(source: unknown): Record<string, string> {
 // none and is written by JSON.stringify as it stands.
 const followedTexts = new WeakMap<object, RecordText>();
 
+function readStateFile(gameDir: string): Promise<Record<string, unknown>> {
+  return readJsonState<Record<string, unknown>>(path.join(gameDir, STATE_FILE), () => ({}));
+}
+
+/** The state file with the journal of a run that has not been folded yet applied over it. */
 export async function loadState(gameDir: string): Promise<ClientState> {
-  const raw = await readJsonState<Record<string, unknown>>(path.join(gameDir, STATE_FILE), () => ({}));
+  const raw = await readStateFile(gameDir);
   const files = digestMap(raw.files);
+  // Later records of a path win: the journal only ever holds what was placed after the state file.
+  for (const [relPath, digest] of await readJournal(gameDir)) files[relPath] = digest;
   followedTexts.set(files, recordText(files));
   const state: ClientState = { files };
   if (typeof raw.version === 'string') state.version = raw.version;
@@ -57,17 +69,59 @@ export function stateFileBytes(state: ClientState): Buffer {
   );
 }
 
-/** Never fails: a failed write is said on the standard error output and the work goes on. */
+/** Says a failed write of the client state on the standard error output; the work goes on. */
+export function stateWriteFailed(err: Error): void {
+  process.stderr.write(`Не смог сохранить состояние клиента: ${err.message}\n`);
+}
+
+let watchWrites: ((bytes: number) => void) | null = null;
+
+/** Sees the length of every write of the state file; null stops watching. For tests. */
+export function watchStateWritesForTests(watch: ((bytes: number) => void) | null): void {
+  watchWrites = watch;
+}
+
+// Writes of one folder's state file go one after another, each with the bytes of its own moment.
+const writesUnderWay = new Map<string, Promise<void>>();
+
+async function writeStateFile(file: string, state: ClientState): Promise<boolean> {
+  try {
+    const bytes = stateFileBytes(state);
+    await writeFileAtomic(file, bytes);
+    watchWrites?.(bytes.length);
+    return true;
+  } catch (err) {
+    const error = err instanceof Error ? err : new Error(String(err));
+    logger.warn(`[state] не удалось сохранить ${file}: ${(error as NodeJS.ErrnoException).code ?? error.message}`);
+    stateWriteFailed(error);
+    return false;
+  }
+}
+
+/**
+ * Writes the whole state, which holds every record of the journal (it was loaded with them), and
+ * then removes the journal: this is the fold. The journal goes only once the state file is on disk,
+ * so no moment loses a record. No journal may be written to meanwhile. Never fails: a failed write
+ * is said on the standard error output, and the journal then stays for the next reader.
+ */
 export function saveState(gameDir: string, state: ClientState): Promise<void> {
-  return writeJsonStateText(path.join(gameDir, STATE_FILE), () => stateFileBytes(state), (err) => {
-    process.stderr.write(`Не смог сохранить состояние клиента: ${err.message}\n`);
+  const file = path.join(gameDir, STATE_FILE);
+  const before = writesUnderWay.get(file) ?? Promise.resolve();
+  const write = before.then(async () => {
+    if (await writeStateFile(file, state)) await removeJournal(gameDir);
   });
+  writesUnderWay.set(file, write);
+  void write.then(() => {
+    if (writesUnderWay.get(file) === write) writesUnderWay.delete(file);
+  });
+  return write;
 }
 
 /** The version the folder last reached in full, or null when it never finished a synchronisation. */
 export async function getInstalledVersion(gameDir: string): Promise<string | null> {
-  const state = await loadState(gameDir);
-  return state.version ? state.version : null;
+  // The version is never journalled, so the journal need not be read for it.
+  const { version } = await readStateFile(gameDir);
+  return typeof version === 'string' && version !== '' ? version : null;
 }
 
 /** Replaces the manifest cache; a failed write is ignored. */

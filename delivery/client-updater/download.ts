@@ -1,14 +1,17 @@
 // The download of one client file: into a ".part" file beside its target, resumed with a byte range,
 // checked against the manifest digest, and renamed over the target only once it matched. A target
-// that the running game holds stays untouched and the finished ".part" waits beside it. The body is
-// received in a thread of the receive pool when one is free, on the event thread otherwise.
+// that the running game holds stays untouched and the finished ".part" waits beside it. A file with
+// no ".part" yet is fetched whole, placed included, by a thread of the receive pool when one is free;
+// anything off the plain way comes back here. Otherwise the body is received in a thread when one
+// is free, on the event thread when none is. A file's bytes are flushed before it is placed, and so
+// before anything records it as verified.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { codingNames } from '../../core/content-coding.js';
 import { loggableText } from '../../core/log-text.js';
-import { renameFile } from '../fs-seam.js';
+import { renameFile, renamesAreSystem } from '../fs-seam.js';
 import { makeFolderInside, parentStaysInside, realGameFolder } from '../../core/game-folder-guard.js';
 import { createDownloadHandle, openDownloadHandle, resumableLength } from './game-folder.js';
 import { sha256File } from './hash.js';
@@ -16,7 +19,7 @@ import { followFile } from './hash-pool.js';
 import { holdBody, type HeldBody } from './https-get.cjs';
 import { TEXT_CONNECTION_BROKEN, describeNetworkError, discardBody, httpGet, type HttpResponse } from './http-get.js';
 import type { ManifestEntry } from './manifest.js';
-import { getInThread, type ThreadAnswer } from './receive-pool.js';
+import { fetchInThread, getInThread, type FetchJob, type FetchOutcome, type ThreadAnswer } from './receive-pool.js';
 import { resolveInside } from './safe-path.js';
 
 export const RETRIES = 3;
@@ -124,6 +127,34 @@ export function contentRangeStart(header: string | string[] | undefined): number
   return m ? Number(m[1]) : null;
 }
 
+let watchFlushes: ((file: string) => void) | null = null;
+
+/** Sees every download file whose bytes were flushed to the disk, once they are; null stops. For tests. */
+export function watchFlushesForTests(watch: ((file: string) => void) | null): void {
+  watchFlushes = watch;
+}
+
+/** Tells the watcher that the bytes of `part` are on the disk. */
+function flushed(part: string): void {
+  watchFlushes?.(part);
+}
+
+/**
+ * Flushes a complete download written by an earlier run or attempt before it is placed: its bytes
+ * may still wait in the system's cache, and a file is recorded as verified only once they are on the
+ * disk. Opened for writing without following a link, as for a resume (some systems flush only a
+ * handle that may write).
+ */
+export async function flushDownloadFile(part: string): Promise<void> {
+  const fh = await openDownloadHandle(part, true);
+  try {
+    await fh.datasync();
+  } finally {
+    await fh.close();
+  }
+  flushed(part);
+}
+
 async function removeQuietly(file: string): Promise<void> {
   await fsp.rm(file, { force: true }).catch(() => undefined);
 }
@@ -198,6 +229,11 @@ async function receive(
       if (closed) return;
       closed = true;
       try {
+        // A whole body goes to the disk before the file can be placed and recorded.
+        if (!failure) {
+          await fh.datasync();
+          flushed(part);
+        }
         await fh.close();
       } catch (err) {
         failure ??= err instanceof Error ? err : new Error(String(err));
@@ -309,16 +345,46 @@ async function receiveInThread(
     (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
   );
   if (outcome.kind === 'end' && closeFailure) throw closeFailure;
-  if (outcome.kind === 'end') return outcome.digest;
+  if (outcome.kind === 'end') {
+    // The thread flushed the file before it told the end.
+    flushed(part);
+    return outcome.digest;
+  }
   if (outcome.kind === 'cancelled') throw cancelledFailure();
   if (outcome.kind === 'oversize') throw oversizeFailure();
   if (outcome.kind === 'lost') throw THREAD_LOST;
   throw describeNetworkError(outcome.error);
 }
 
+/** What one synchronisation shares between its downloads. */
+export interface DownloadRun {
+  /** The game folder's real path, taken once. */
+  root: string;
+  /** Numbers the run, so that a thread's remembered folders are those of this run. */
+  run: number;
+}
+
+let runs = 0;
+
+/** Makes the game folder and takes what its downloads share. */
+export async function startDownloadRun(gameDir: string): Promise<DownloadRun> {
+  return { root: await realGameFolder(gameDir), run: ++runs };
+}
+
+/** Where a whole fetch in a thread left the download. */
+type FirstTry =
+  /** Done: the file is in place. */
+  | { done: true }
+  /** The first attempt is still to be made; `answer` is a thread's answer to it, when there is one. */
+  | { done: false; attempt: 1; answer: ThreadAnswer | null; viaThread: boolean }
+  /** The first attempt failed with `lastText`. */
+  | { done: false; attempt: 2; lastText: string };
+
 /**
  * Downloads one manifest entry in up to `RETRIES` attempts and places it. Fails with "отменено" at
- * once, with a locked failure at once, and otherwise with "<path>: <last failure>".
+ * once, with a locked failure at once, and otherwise with "<path>: <last failure>". A file without a
+ * download file is first given whole to a receiving thread; whatever does not go the plain way there
+ * comes back here, as the attempt it was.
  */
 export async function downloadOne(
   baseUrl: string,
@@ -326,31 +392,52 @@ export async function downloadOne(
   entry: ManifestEntry,
   onBytes: (n: number) => void,
   isCancelled: () => boolean = () => false,
+  run?: DownloadRun,
 ): Promise<void> {
   const target = resolveInside(gameDir, entry.path);
   if (!target) throw new Error(`${entry.path}: ${TEXT_UNSAFE_PATH}`);
   const part = target + PART_SUFFIX;
-  const root = await realGameFolder(gameDir);
-  if (!(await makeFolderInside(gameDir, path.dirname(target), root))) throw outsideFailure(entry.path);
+  const url = fileUrl(baseUrl, entry.path);
+  const shared = run ?? (await startDownloadRun(gameDir));
+  const root = shared.root;
   // Checked again right before the rename, in case a folder was swapped for a link meanwhile.
   const place = async (): Promise<void> => {
     if (!(await parentStaysInside(root, target))) throw outsideFailure(entry.path);
     await applyPart(part, target, entry.path);
   };
-  const url = fileUrl(baseUrl, entry.path);
-  let lastText = '';
+
+  if (isCancelled()) throw cancelledFailure();
+  const job: FetchJob = { url, gameDir, root, folder: path.dirname(target), part, target, size: entry.size, sha256: entry.sha256, rename: renamesAreSystem(), run: shared.run };
+  const first = await firstTry(await fetchInThread(job, onBytes, isCancelled), part, place);
+  if (first.done) return;
+  let handed = first.attempt === 1 ? first.answer : null;
+  const inside = await makeFolderInside(gameDir, path.dirname(target), root).catch((err: unknown) => {
+    handed?.discard(true);
+    throw err;
+  });
+  if (!inside) {
+    handed?.discard(true);
+    throw outsideFailure(entry.path);
+  }
+  let lastText = first.attempt === 2 ? first.lastText : '';
   // Until a receiving thread is lost under this file, its attempts are received off the event thread.
-  let viaThread = true;
-  for (let attempt = 1; attempt <= RETRIES; attempt++) {
-    if (isCancelled()) throw cancelledFailure();
+  let viaThread = first.attempt === 1 ? first.viaThread : true;
+  for (let attempt = first.attempt; attempt <= RETRIES; attempt++) {
+    const given = handed;
+    handed = null;
+    if (isCancelled()) {
+      given?.discard(true);
+      throw cancelledFailure();
+    }
     try {
-      let start = await resumableLength(part);
+      // A thread's answer was asked for before any download file existed: it resumes nothing.
+      let start = given ? 0 : await resumableLength(part);
       if (start > entry.size) {
         await removeQuietly(part);
         start = 0;
       }
       const headers: Record<string, string> = start > 0 ? { Range: `bytes=${start}-` } : {};
-      const answer = viaThread ? await getInThread(url, headers) : null;
+      const answer = given ?? (viaThread ? await getInThread(url, headers) : null);
       const res = answer ? null : await httpGet(url, { headers });
       // Taken at once, before anything is awaited, so no byte of it is lost to a break meanwhile.
       const held = res ? holdBody(res.body, HOLD_BYTES) : null;
@@ -369,6 +456,7 @@ export async function downloadOne(
         dropBody();
         // 416 on a complete file: nothing was left to fetch, only the rename failed last time.
         if (start === entry.size && (await sha256File(part)) === entry.sha256) {
+          await flushDownloadFile(part);
           await place();
           return;
         }
@@ -394,6 +482,12 @@ export async function downloadOne(
         await removeQuietly(part);
         lastText = TEXT_BAD_DIGEST;
         continue;
+      }
+      // Again right before the file is opened: a folder may have been swapped for a link while the
+      // answer was on its way.
+      if (!(await parentStaysInside(root, part))) {
+        dropBody(true);
+        throw outsideFailure(entry.path);
       }
       const received = answer
         ? await receiveInThread(answer, part, start, expected, onBytes, isCancelled)
@@ -423,4 +517,39 @@ export async function downloadOne(
     }
   }
   throw new Error(`${entry.path}: ${lastText}`);
+}
+
+/** Settles a whole fetch in a thread: done, or the attempt that the event thread goes on with. */
+async function firstTry(outcome: FetchOutcome | null, part: string, place: () => Promise<void>): Promise<FirstTry> {
+  if (outcome === null || outcome.kind === 'declined') return { done: false, attempt: 1, answer: null, viaThread: true };
+  switch (outcome.kind) {
+    case 'placed':
+      flushed(part);
+      return { done: true };
+    case 'written':
+      flushed(part);
+      try {
+        await place();
+        return { done: true };
+      } catch (err) {
+        if (failureKind(err)) throw err;
+        return { done: false, attempt: 2, lastText: describeNetworkError(err).message };
+      }
+    case 'head':
+      return { done: false, attempt: 1, answer: outcome.answer, viaThread: true };
+    case 'lost':
+      return { done: false, attempt: 1, answer: null, viaThread: false };
+    case 'cancelled':
+      throw cancelledFailure();
+    case 'corrupt':
+      return { done: false, attempt: 2, lastText: TEXT_BAD_DIGEST };
+    case 'oversize':
+      await removeQuietly(part);
+      return { done: false, attempt: 2, lastText: TEXT_BAD_DIGEST };
+    case 'failed':
+      return { done: false, attempt: 2, lastText: describeNetworkError(outcome.error).message };
+    case 'end':
+      // A fetch never ends as a bare receive does.
+      return { done: false, attempt: 2, lastText: TEXT_CONNECTION_BROKEN };
+  }
 }

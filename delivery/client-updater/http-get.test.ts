@@ -123,6 +123,7 @@ describe('fetchManifest', () => {
     ['a download file of another entry, listed after it', ['x.dat', 'x.dat.part'], ['x.dat']],
     ['a download file of another entry, listed before it', ['X.DAT.PART', 'x.dat'], ['x.dat']],
     ['a temporary file of another entry', ['tarvik.ini', 'tarvik.ini.4242.tmp', 'tarvik.ini.part.77.tmp'], ['tarvik.ini']],
+    ['the journal beside the client state file, in any letter case', ['.ORVANE_client.json.JOURNAL', 'mods/.orvane_client.json.journal'], ['mods/.orvane_client.json.journal']],
   ])('drops %s, writing which to the log', async (_label, paths, kept) => {
     const warned: string[] = [];
     vi.spyOn(logger, 'warn').mockImplementation((...parts) => void warned.push(parts.join(' ')));

@@ -5,6 +5,7 @@ import { decodeBody, isDecodedTooLarge, readableCodings, type Coding } from '../
 import { logger } from '../../core/log.js';
 import { loggableText } from '../../core/log-text.js';
 import { discardBody, httpGet, readBody } from './http-get.js';
+import { JOURNAL_FILE } from './journal.js';
 import { besideTargetKey, keepSafeEntries, sameFileKey } from './safe-path.js';
 
 export const TEXT_MANIFEST_TOO_LARGE = `манифест больше ${MAX_MANIFEST_BYTES / (1024 * 1024)} МиБ`;
@@ -56,12 +57,17 @@ function usableVersion(value: unknown): string {
   return text;
 }
 
+// The journal sits beside the client state file, a file the launcher always writes: a client file of
+// that name would be appended to and then removed at every fold.
+const JOURNAL_KEY = sameFileKey(JOURNAL_FILE);
+
 /**
  * Keeps one entry per file of a Windows folder. A later entry naming the same file as an earlier one
  * (another letter case, "\\" for "/", "." segments) would have two workers write one ".part", one
  * content land and both digests be recorded, the file wrong for good; an entry named like the file
- * the launcher writes beside another entry's target would be overwritten or deleted by it. Both are
- * dropped, and the log says which.
+ * the launcher writes beside another entry's target would be overwritten or deleted by it, and so
+ * would one named like the journal beside the client state file. All are dropped, and the log says
+ * which.
  */
 function keepOneEntryPerFile(entries: ManifestEntry[]): ManifestEntry[] {
   const firstByKey = new Map<string, string>();
@@ -76,7 +82,12 @@ function keepOneEntryPerFile(entries: ManifestEntry[]): ManifestEntry[] {
     return false;
   });
   return unique.filter((entry) => {
-    const target = besideTargetKey(sameFileKey(entry.path));
+    const key = sameFileKey(entry.path);
+    if (key === JOURNAL_KEY) {
+      logger.warn(`[sync] запись манифеста отброшена (так лаунчер называет свой журнал рядом с файлом состояния): ${loggableText(entry.path)}`);
+      return false;
+    }
+    const target = besideTargetKey(key);
     const owner = target === null ? undefined : firstByKey.get(target);
     if (owner === undefined) return true;
     logger.warn(`[sync] запись манифеста отброшена (так лаунчер называет свой файл рядом с ${loggableText(owner)}): ${loggableText(entry.path)}`);

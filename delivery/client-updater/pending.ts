@@ -3,7 +3,7 @@
 import { statSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { loadState, readManifestCacheEntries, recordDigest, saveState } from './client-state.js';
-import { PART_SUFFIX, applyPart } from './download.js';
+import { PART_SUFFIX, applyPart, flushDownloadFile } from './download.js';
 import { parentStaysInside } from '../../core/game-folder-guard.js';
 import { isOwnPlainFile } from './game-folder.js';
 import { sha256File } from './hash.js';
@@ -50,6 +50,7 @@ export async function applyPending(gameDir: string): Promise<PendingResult> {
         await fsp.rm(part, { force: true });
         continue;
       }
+      await flushDownloadFile(part);
       await applyPart(part, target, entry.path);
       placed.push({ path: entry.path, sha256: entry.sha256 });
     } catch {

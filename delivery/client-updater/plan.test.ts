@@ -39,18 +39,26 @@ describe('download planning', () => {
     expect(spy.mock.calls.map((c) => path.basename(c[0]))).toEqual(['a.bin']);
   });
 
-  it('with the right files but no state file, fetches the large ones again unless a repair hashes them', async () => {
+  // A kill between a file's rename and its record leaves exactly this: the right bytes, no record.
+  const largeCases: [string, 'none' | 'outdated' | 'current', 'right' | 'damaged', string[], string[]][] = [
+    ['without a record', 'none', 'right', [], ['large.img']],
+    ['with the record of an older digest', 'outdated', 'right', [], ['large.img']],
+    ['without a record, its bytes damaged', 'none', 'damaged', ['large.img'], ['large.img']],
+    ['with its record', 'current', 'right', [], []],
+  ];
+  it.each(largeCases)('hashes a large file found in place with its size %s rather than fetching it', async (_label, record, content, needed, read) => {
     const dir = await dirs.make();
-    const small = bytes(1000, 1);
     const large = bytes(DEEP_CHECK_MAX_SIZE + 10, 2);
-    await writeUnder(dir, 'small.txt', small);
-    await writeUnder(dir, 'models/large.img', large);
-    const files = [entryFor('small.txt', small), entryFor('models/large.img', large)];
-    expect((await planDownloads({ files }, dir, false)).map((e) => e.path)).toEqual(['models/large.img']);
-    expect(await planDownloads({ files }, dir, true)).toEqual([]);
-    // The repair recorded what it confirmed, so the fast path trusts the large file from now on.
-    expect(await planDownloads({ files }, dir, false)).toEqual([]);
-    expect((await loadState(dir)).files).toEqual({ 'small.txt': files[0].sha256, 'models/large.img': files[1].sha256 });
+    const onDisk = Buffer.from(large);
+    if (content === 'damaged') onDisk[77] ^= 0xff;
+    await writeUnder(dir, 'large.img', onDisk);
+    const files = [entryFor('large.img', large)];
+    const recorded: Record<string, string> = { none: {}, outdated: { 'large.img': 'f'.repeat(64) }, current: { 'large.img': files[0].sha256 } }[record];
+    await saveState(dir, { files: recorded });
+    const spy = vi.spyOn(hash, 'sha256File');
+    expect((await planDownloads({ files }, dir, false)).map((e) => e.path)).toEqual(needed);
+    expect(spy.mock.calls.map((c) => path.basename(c[0]))).toEqual(read);
+    expect((await loadState(dir)).files['large.img']).toBe(content === 'right' ? files[0].sha256 : recorded['large.img']);
   });
 
   it('finds a same-size change of a large file only in a repair', async () => {

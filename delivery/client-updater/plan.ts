@@ -1,6 +1,7 @@
 // Download planning: which manifest entries the game folder lacks. Small files are hashed every time;
-// large ones are trusted to the client state file unless a repair asks for a full check, so an
-// ordinary start does not read gigabytes.
+// large ones that the client state file vouches for are trusted unless a repair asks for a full
+// check, so an ordinary start does not read gigabytes. Planning also folds the journal of placed
+// files into the state file, since it writes the state whole once it is done.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SyncProgress } from '../../common/records.js';
@@ -57,9 +58,12 @@ async function examine(entry: ManifestEntry, ctx: PlanContext): Promise<Finding>
     }
     const st = await fsp.stat(file);
     if (!st.isFile() || st.size !== entry.size) return 'needed';
-    // The state is read only in manifest order, where an earlier entry of the same path has
-    // already left its record.
-    return 'trusted';
+    // Settled against the state again in manifest order, where an earlier entry of the same path
+    // has already left its record.
+    if (trustedByState(entry, ctx.state)) return 'trusted';
+    // In place with its size but without the record of this digest: a run killed between a file's
+    // rename and its record leaves exactly this, and reading the file costs less than fetching it.
+    return (await sha256File(file, entry.size)) === entry.sha256 ? 'whole' : 'needed';
   } catch {
     // A file that cannot be examined (gone since its stat, unreadable) is simply fetched again.
     return 'needed';

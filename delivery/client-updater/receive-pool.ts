@@ -1,9 +1,13 @@
 // Threads that receive client files, so that TLS, the per-block work and the writes of four
 // downloads do not all fall on the event thread, which carries the network for every one of them.
-// A thread runs the GET (redirects and idle limit as on the event thread) and writes the body into
-// a ".part" that the event thread created and hands over by descriptor; the event thread keeps every
-// decision, the reports and the placing. A thread that cannot start or dies answers "lost", and the
-// caller does the same work on the event thread, so the outcome stays the same.
+// A thread runs the GET (redirects and idle limit as on the event thread). A file without a download
+// file yet it fetches whole, placed included, as long as everything goes the plain way: for each
+// such file the event thread sends one message and hears the outcome, where it used to pay a round
+// trip for the answer's head and a handful of file calls of its own. Otherwise the thread hands the
+// answer over and writes the body into a ".part" that the event thread created and hands over by
+// descriptor; the event thread keeps every other decision, and the reports. A thread that cannot
+// start or dies answers "lost", and the caller does the same work on the event thread, so the
+// outcome stays the same.
 import type { FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import {
@@ -30,7 +34,8 @@ type Message =
   | { id: number; type: 'end'; digest: string | null }
   | { id: number; type: 'cancelled' }
   | { id: number; type: 'oversize' }
-  | { id: number; type: 'failed'; error: ErrorParts };
+  | { id: number; type: 'failed'; error: ErrorParts }
+  | { id: number; type: 'declined' | 'corrupt' | 'written' | 'placed' };
 
 /** How a receive in a thread ended. */
 export type ReceiveOutcome =
@@ -40,6 +45,38 @@ export type ReceiveOutcome =
   | { kind: 'oversize' }
   | { kind: 'failed'; error: Error }
   | { kind: 'lost' };
+
+/** What a thread is asked to fetch whole: a file without a download file yet. */
+export interface FetchJob {
+  url: string;
+  gameDir: string;
+  /** The game folder's real path. */
+  root: string;
+  /** The folder that holds the target. */
+  folder: string;
+  part: string;
+  target: string;
+  size: number;
+  sha256: string;
+  /** Whether the thread may rename the verified file itself; otherwise it answers "written". */
+  rename: boolean;
+  /** Folders found inside the game folder are remembered for one run; a new number forgets them. */
+  run: number;
+}
+
+/** How a whole fetch in a thread ended. */
+export type FetchOutcome =
+  /** Verified, flushed and renamed over its target. */
+  | { kind: 'placed' }
+  /** Verified and flushed, but not renamed: the caller places it. */
+  | { kind: 'written' }
+  /** Nothing done: something stands at the download file's name already. */
+  | { kind: 'declined' }
+  /** The answer is not a plain 200 of the right length, or the folder leads out; the caller decides. */
+  | { kind: 'head'; answer: ThreadAnswer }
+  /** The body's digest was wrong; the download file is already gone. */
+  | { kind: 'corrupt' }
+  | ReceiveOutcome;
 
 /** An answer that a thread holds, its body not yet read. */
 export interface ThreadAnswer {
@@ -210,6 +247,63 @@ export function getInThread(url: string, headers: Record<string, string>): Promi
   });
 }
 
+/**
+ * Keeps a thread's cancel flag up to date with `isCancelled`: at once, at every call of the answer,
+ * and every little while, so that a cancel reaches a body that brings no report (a small file, a
+ * slow line). The answer stops the polling.
+ */
+function followCancel(isCancelled: () => boolean): { flag: Int32Array; ask: () => void; stop: () => void } {
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  const ask = (): void => {
+    if (Atomics.load(flag, 0) === 0 && isCancelled()) Atomics.store(flag, 0, 1);
+  };
+  ask();
+  const poll = setInterval(ask, CANCEL_POLL_MS);
+  poll.unref();
+  return { flag, ask, stop: () => clearInterval(poll) };
+}
+
+/**
+ * Has a thread fetch a file whole (see FetchJob); answers null when no thread could take it, for the
+ * caller to do the work itself. Received byte counts go to `onBytes`; `isCancelled` is kept in the
+ * thread's cancel flag, which it reads before the GET and on every block.
+ */
+export function fetchInThread(job: FetchJob, onBytes: (n: number) => void, isCancelled: () => boolean): Promise<FetchOutcome | null> {
+  const thread = takeThread();
+  if (!thread) return Promise.resolve(null);
+  const id = nextId++;
+  const cancel = followCancel(isCancelled);
+  return new Promise<FetchOutcome | null>((resolve) => {
+    const end = (outcome: FetchOutcome): void => {
+      cancel.stop();
+      resolve(outcome);
+    };
+    // A thread that goes away under the job: node closes the download file it had open.
+    thread.onLost = () => end({ kind: 'lost' });
+    thread.onMessage = (msg) => {
+      if (msg.id !== id) return;
+      if (msg.type === 'bytes') {
+        onBytes(msg.n);
+        cancel.ask();
+        return;
+      }
+      if (msg.type === 'head') {
+        // The thread holds the answer and stays taken until the caller discards or receives it.
+        thread.onMessage = null;
+        thread.onLost = null;
+        end({ kind: 'head', answer: threadAnswer(thread, id, msg) });
+        return;
+      }
+      release(thread);
+      if (msg.type === 'failed') end({ kind: 'failed', error: rebuiltError(msg.error) });
+      else if (msg.type === 'end') end({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
+      else end({ kind: msg.type });
+    };
+    const sent = post(thread, { op: 'fetch', id, ...job, idleMs: idleLimit(), cancel: cancel.flag.buffer });
+    if (!sent) end({ kind: 'lost' });
+  });
+}
+
 function threadAnswer(thread: Thread, id: number, head: Extract<Message, { type: 'head' }>): ThreadAnswer {
   let used = false;
   return {
@@ -226,39 +320,30 @@ function threadAnswer(thread: Thread, id: number, head: Extract<Message, { type:
       if (used) return Promise.resolve({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
       used = true;
       if (thread.gone) return Promise.resolve({ kind: 'lost' });
-      const cancel = new Int32Array(new SharedArrayBuffer(4));
-      const askCancel = (): void => {
-        if (Atomics.load(cancel, 0) === 0 && isCancelled()) Atomics.store(cancel, 0, 1);
-      };
-      // The thread reads the flag on every block; between its reports the flag is kept up to date
-      // here, so that a cancel reaches a body that brings no report (a small file, a slow line).
-      askCancel();
-      const poll = setInterval(askCancel, CANCEL_POLL_MS);
-      poll.unref();
+      // The thread reads the flag on every block.
+      const cancel = followCancel(isCancelled);
       return new Promise<ReceiveOutcome>((resolve) => {
-        thread.onLost = () => {
-          clearInterval(poll);
-          resolve({ kind: 'lost' });
+        const end = (outcome: ReceiveOutcome): void => {
+          cancel.stop();
+          resolve(outcome);
         };
+        thread.onLost = () => end({ kind: 'lost' });
         thread.onMessage = (msg) => {
           if (msg.id !== id) return;
           if (msg.type === 'bytes') {
             onBytes(msg.n);
-            askCancel();
+            cancel.ask();
             return;
           }
           if (msg.type === 'head') return;
-          clearInterval(poll);
           release(thread);
-          if (msg.type === 'end') resolve({ kind: 'end', digest: msg.digest });
-          else if (msg.type === 'cancelled') resolve({ kind: 'cancelled' });
-          else if (msg.type === 'oversize') resolve({ kind: 'oversize' });
-          else resolve({ kind: 'failed', error: rebuiltError(msg.error) });
+          if (msg.type === 'end') end({ kind: 'end', digest: msg.digest });
+          else if (msg.type === 'cancelled') end({ kind: 'cancelled' });
+          else if (msg.type === 'oversize') end({ kind: 'oversize' });
+          else if (msg.type === 'failed') end({ kind: 'failed', error: rebuiltError(msg.error) });
+          else end({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
         };
-        if (!post(thread, { op: 'receive', id, fd: fh.fd, hash, limit, cancel: cancel.buffer })) {
-          clearInterval(poll);
-          resolve({ kind: 'lost' });
-        }
+        if (!post(thread, { op: 'receive', id, fd: fh.fd, hash, limit, cancel: cancel.flag.buffer })) end({ kind: 'lost' });
       });
     },
   };

@@ -1,6 +1,6 @@
-// The JSON text of a large record of texts, kept up to date key by key. The client state is saved
-// after every placed file; serialising its thousands of entries anew each time made an install's
-// saves grow with the square of its files. The bytes kept here are exactly what JSON.stringify gives
+// The JSON text of a large record of texts, kept up to date key by key, so that writing the client
+// state whole (when planning ends, at the fold of the journal, after waiting downloads were placed)
+// does not serialise its thousands of entries anew each time. The bytes kept here are exactly what JSON.stringify gives
 // for the record: a new key is appended, an overwrite of the same length is made in place, and
 // anything else (a removal, a key of digits, which objects order before all others) has the bytes
 // built anew from the record at the next render.

@@ -1,12 +1,16 @@
 // The client synchronisation: fetch the manifest, plan, download with four workers on one queue,
 // report progress, and record each placed file at once so that an interruption loses no verified
-// work. The version is written only when nothing is left waiting.
+// work. A placed file is recorded by a line in the journal beside the state file, flushed after the
+// file's own bytes; the state file is written whole only when planning ends and when the
+// synchronisation does, which folds the journal into it. The version is written only when nothing
+// is left waiting.
 import { promises as fsp } from 'node:fs';
 import type { ClientSyncResult, InstallMode, SyncProgress } from '../../common/records.js';
 import { logger } from '../../core/log.js';
-import { recordDigest, saveState, writeManifestCache } from './client-state.js';
-import { cancelledFailure, downloadOne, failureKind } from './download.js';
+import { recordDigest, saveState, stateWriteFailed, writeManifestCache } from './client-state.js';
+import { cancelledFailure, downloadOne, failureKind, startDownloadRun } from './download.js';
 import { warmHashPool } from './hash-pool.js';
+import { openJournal } from './journal.js';
 import { fetchManifest, type ManifestEntry } from './manifest.js';
 import { planWithState } from './plan.js';
 
@@ -67,7 +71,8 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   // After the first failure the other workers drop their file at its next block; it stays as a
   // ".part" for the next run to resume.
   const shouldStop = (): boolean => firstFailure !== null || isCancelled();
-  const saves: Promise<void>[] = [];
+  const journal = openJournal(gameDir, stateWriteFailed);
+  const run = await startDownloadRun(gameDir);
 
   const reportDownloading = (file: string): void => {
     lastReportAt = Date.now();
@@ -92,7 +97,7 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
         if (Date.now() - lastReportAt > REPORT_EVERY_MS) reportDownloading(entry.path);
       };
       try {
-        await downloadOne(baseUrl, gameDir, entry, onBytes, shouldStop);
+        await downloadOne(baseUrl, gameDir, entry, onBytes, shouldStop, run);
       } catch (err) {
         const kind = failureKind(err);
         if (kind === 'outside') {
@@ -108,8 +113,8 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
         continue;
       }
       recordDigest(state, entry.path, entry.sha256);
+      journal.append(entry.path, entry.sha256);
       filesLeft--;
-      saves.push(saveState(gameDir, state));
       reportDownloading(entry.path);
     }
   };
@@ -120,13 +125,12 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
     }),
   );
   await Promise.all(workers);
-  await Promise.all(saves);
+  await journal.close();
+  // The fold, whatever the outcome, so that the state file alone holds what this run placed.
+  if (firstFailure === null && waiting.length === 0) reached();
+  await saveState(gameDir, state);
   if (firstFailure !== null) throw firstFailure;
 
-  if (waiting.length === 0) {
-    reached();
-    await saveState(gameDir, state);
-  }
   report({ phase: 'done', percent: 100, downloadedBytes: downloaded, totalBytes, locked: waiting.length });
   return { ok: true, version: manifest.version, downloaded, files: needed.length - waiting.length - dropped, locked: waiting };
 }

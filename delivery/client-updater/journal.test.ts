@@ -1,0 +1,142 @@
+import { link, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STATE_FILE, loadState, saveState } from './client-state.js';
+import * as hash from './hash.js';
+import { JOURNAL_BATCH, JOURNAL_FILE, JOURNAL_WAIT_MS, journalLine, openJournal, readJournal, watchJournalWritesForTests } from './journal.js';
+import { DEEP_CHECK_MAX_SIZE, planDownloads } from './plan.js';
+import { bytes, entryFor, tempDirs, writeUnder } from './test-helpers.js';
+
+const dirs = tempDirs('journal-');
+afterEach(async () => {
+  vi.useRealTimers();
+  watchJournalWritesForTests(null);
+  vi.restoreAllMocks();
+  await dirs.cleanup();
+});
+
+const digest = (n: number): string => n.toString(16).padStart(64, '0');
+const line = (p: string, n: number): string => journalLine(p, digest(n));
+const noError = (err: Error): never => {
+  throw err;
+};
+
+describe('a state with a journal beside it', () => {
+  const cases: [string, Record<string, string> | null, string, Record<string, string>][] = [
+    ['records over the state file, later ones winning', { a: digest(1), b: digest(2) }, line('b', 3) + line('c', 4) + line('c', 5), { a: digest(1), b: digest(3), c: digest(5) }],
+    ['a torn last line passed over', { a: digest(1) }, line('b', 2) + line('c', 3).slice(0, 30), { a: digest(1), b: digest(2) }],
+    ['a last line without its newline passed over', {}, line('b', 2) + line('c', 3).trimEnd(), { b: digest(2) }],
+    ['lines that are no record passed over', {}, 'garbage\n["x"]\n[1,2]\n\n' + line('d', 4), { d: digest(4) }],
+    ['no state file, only a journal', null, line('models/x.img', 7) + line('папка/файл "с" кавычками', 8), { 'models/x.img': digest(7), 'папка/файл "с" кавычками': digest(8) }],
+  ];
+  it.each(cases)('is read as %s', async (_label, stateFiles, journal, expected) => {
+    const dir = await dirs.make();
+    if (stateFiles) await writeUnder(dir, STATE_FILE, Buffer.from(JSON.stringify({ files: stateFiles, version: '1.0.0' })));
+    await writeUnder(dir, JOURNAL_FILE, Buffer.from(journal));
+    const state = await loadState(dir);
+    expect({ ...state.files }).toEqual(expected);
+    expect(state.version).toBe(stateFiles ? '1.0.0' : undefined);
+  });
+
+  it('is folded at the next planning: the state file holds the records, the journal is gone and trusted files are not read', async () => {
+    const dir = await dirs.make();
+    const large = bytes(DEEP_CHECK_MAX_SIZE + 100, 3);
+    const small = bytes(500, 4);
+    await writeUnder(dir, 'models/large.img', large);
+    await writeUnder(dir, 'small.txt', small);
+    const files = [entryFor('models/large.img', large), entryFor('small.txt', small)];
+    await writeUnder(dir, STATE_FILE, Buffer.from(JSON.stringify({ files: {}, version: '1.0.0' })));
+    await writeUnder(dir, JOURNAL_FILE, Buffer.from(journalLine(files[0].path, files[0].sha256)));
+    const hashed = vi.spyOn(hash, 'sha256File');
+    expect(await planDownloads({ files }, dir, false)).toEqual([]);
+    expect(hashed.mock.calls.map((c) => path.basename(c[0]))).toEqual(['small.txt']);
+    expect(JSON.parse(await readFile(path.join(dir, STATE_FILE), 'utf8'))).toEqual({
+      files: { 'models/large.img': files[0].sha256, 'small.txt': files[1].sha256 },
+      version: '1.0.0',
+    });
+    expect(await readJournal(dir)).toEqual([]);
+    await expect(readFile(path.join(dir, JOURNAL_FILE))).rejects.toThrow();
+  });
+
+  it('stays when the state file cannot be written, so its records are not lost', async () => {
+    const dir = await dirs.make();
+    await mkdir(path.join(dir, STATE_FILE));
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    await writeUnder(dir, JOURNAL_FILE, Buffer.from(line('a', 1)));
+    await saveState(dir, await loadState(dir));
+    expect(await readJournal(dir)).toEqual([['a', digest(1)]]);
+  });
+});
+
+describe('appending to the journal', () => {
+  it('starts a line of its own after a torn last line', async () => {
+    const dir = await dirs.make();
+    await writeUnder(dir, JOURNAL_FILE, Buffer.from(line('a', 1) + line('b', 2).slice(0, 20)));
+    const journal = openJournal(dir, noError);
+    journal.append('c', digest(3));
+    journal.append('d', digest(4));
+    await journal.close();
+    expect(journal.intact()).toBe(true);
+    expect(await readJournal(dir)).toEqual([
+      ['a', digest(1)],
+      ['c', digest(3)],
+      ['d', digest(4)],
+    ]);
+  });
+
+  const outsideText = Buffer.from(line('planted', 9));
+  it.each([
+    ['a link', 'symlink'],
+    ['a second name', 'hard'],
+  ] as const)('neither reads nor writes through %s to a file outside the game folder', async (_label, kind) => {
+    const dir = await dirs.make();
+    const outside = await dirs.make();
+    const victim = path.join(outside, 'victim.txt');
+    await writeFile(victim, outsideText);
+    if (kind === 'symlink') await symlink(victim, path.join(dir, JOURNAL_FILE));
+    else await link(victim, path.join(dir, JOURNAL_FILE));
+    expect({ ...(await loadState(dir)).files }).toEqual({});
+    const journal = openJournal(dir, noError);
+    journal.append('a', digest(1));
+    await journal.close();
+    expect(await readFile(victim)).toEqual(outsideText);
+    expect(await readJournal(dir)).toEqual([['a', digest(1)]]);
+  });
+});
+
+describe('the flushes of the journal', () => {
+  // A flush costs the disk as much as a placed file's own: one per record would double an install's.
+  it('puts many records down in batches', async () => {
+    const dir = await dirs.make();
+    const writes: number[] = [];
+    watchJournalWritesForTests((write) => writes.push(write.paths.length));
+    const journal = openJournal(dir, noError);
+    const count = 2 * JOURNAL_BATCH + 10;
+    for (let i = 0; i < count; i++) journal.append(`f${i}`, digest(i));
+    await journal.close();
+    expect(writes.reduce((n, w) => n + w, 0)).toBe(count);
+    expect(writes.length).toBeLessThanOrEqual(Math.ceil(count / JOURNAL_BATCH));
+    expect(await readJournal(dir)).toHaveLength(count);
+  });
+
+  it('keeps a lone record waiting for others no longer than its wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const dir = await dirs.make();
+    let written: string[] = [];
+    const landed = new Promise<void>((resolve) =>
+      watchJournalWritesForTests((write) => {
+        written = write.paths;
+        resolve();
+      }),
+    );
+    const journal = openJournal(dir, noError);
+    journal.append('a', digest(1));
+    journal.append('b', digest(2));
+    await vi.advanceTimersByTimeAsync(JOURNAL_WAIT_MS - 1);
+    expect(await readJournal(dir)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await landed;
+    expect(written).toEqual(['a', 'b']);
+    await journal.close();
+  });
+});
