@@ -19,7 +19,15 @@ import type { InstallMode, SyncProgress } from '../common/records.js';
 import { syncClient } from '../delivery/client-updater/index.js';
 import { closeHashPool } from '../delivery/client-updater/hash-pool.js';
 import { closeAgents } from '../delivery/client-updater/http-get.js';
+import { setShell } from '../core/state.js';
+import { createFakeShell } from '../shell/fake/index.js';
 import { readIo, residentBytes, threadCpuMs } from './proc-usage.js';
+
+// the synchronisation runs as in a development run from the source tree, whose application folder
+// holds the worker threads
+const sourceTree = createFakeShell({ platform: process.platform });
+setShell(sourceTree.shell);
+process.on('exit', () => sourceTree.control.cleanup());
 
 const MIB = 1024 * 1024;
 

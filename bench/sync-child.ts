@@ -1,6 +1,13 @@
 // One client synchronisation in a process of its own, for the benchmark to kill midway. Prints each
 // progress record as a JSON line.
+import { setShell } from '../core/state.js';
 import { syncClient } from '../delivery/client-updater/index.js';
+import { createFakeShell } from '../shell/fake/index.js';
+
+// a development run from the source tree, whose application folder holds the worker threads
+const sourceTree = createFakeShell({ platform: process.platform });
+setShell(sourceTree.shell);
+process.on('exit', () => sourceTree.control.cleanup());
 
 const [baseUrl, gameDir] = process.argv.slice(2);
 syncClient({ baseUrl, gameDir, onProgress: (p) => process.stdout.write(JSON.stringify(p) + '\n') }).then(

@@ -15,7 +15,9 @@ import { syncClient } from './sync.js';
 const [baseUrl, gameDir, moment, chosen] = process.argv.slice(2);
 
 // a development run from the source tree, whose application folder holds the worker threads
-setShell(createFakeShell({ platform: process.platform }).shell);
+const sourceTree = createFakeShell({ platform: process.platform });
+setShell(sourceTree.shell);
+process.on('exit', () => sourceTree.control.cleanup());
 
 function halt(): void {
   writeSync(1, `AT ${moment}\n`);
