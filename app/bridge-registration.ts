@@ -8,7 +8,7 @@ import { registerSettingsRequests } from '../core/settings.js';
 import { registerWindowRequests } from '../core/window.js';
 import { registerExtrasRequest } from '../delivery/extras-request.js';
 import { registerRestartRequest } from '../delivery/hot-update/hot-apply.js';
-import { registerInstallRequests } from '../delivery/install-requests.js';
+import { registerInstallRequests } from '../delivery/client-updater/install-requests.js';
 import { registerLauncherUpdateRequests } from '../delivery/launcher-update.js';
 import { registerAutologinRequests } from '../launch/autologin.js';
 import { registerClientOptionsRequests } from '../launch/client-options.js';

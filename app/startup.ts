@@ -11,7 +11,7 @@ import { refreshShortcutIcons } from '../core/shortcut-icons.js';
 import { flags, getMainWindow, getUserConfig } from '../core/state.js';
 import { createTray, setTrayStatus } from '../core/tray.js';
 import { createWindow } from '../core/window.js';
-import { autoUpdateClient, CLIENT_POLL_MS, pollClientVersion } from '../delivery/background-update.js';
+import { autoUpdateClient, CLIENT_POLL_MS, pollClientVersion } from '../delivery/client-updater/background-update.js';
 import { hotInit } from '../delivery/hot-update/hot-update.js';
 import { tidyGameFolder } from '../launch/game-folder-start.js';
 import { reviewPreviousInstall, sendUpdateState, setupAutoUpdate } from '../delivery/launcher-update.js';

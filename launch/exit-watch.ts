@@ -6,7 +6,7 @@ import { endpoints } from '../core/endpoints.js';
 import { sendGameExit } from '../core/log-uploader.js';
 import { runProcess } from '../core/process-runner.js';
 import { getShell } from '../core/state.js';
-import { systemTool } from '../delivery/game-process.js';
+import { systemTool } from '../delivery/client-updater/game-process.js';
 
 export const EXIT_WATCH_ARGS = ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command'] as const;
 

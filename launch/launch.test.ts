@@ -58,7 +58,7 @@ vi.mock('../core/telemetry.js', async (importOriginal) => {
 
 let server: MakerServer;
 let launch: LaunchModule;
-let installClient: typeof import('../delivery/install-requests.js').installClient;
+let installClient: typeof import('../delivery/client-updater/install-requests.js').installClient;
 let uploader: typeof import('../core/log-uploader.js');
 let sender: typeof import('../core/log-post.js');
 let resetServerConfig: () => void;
@@ -79,7 +79,7 @@ beforeAll(async () => {
     if (key !== 'NODE_EXTRA_CA_CERTS') process.env[key] = value;
   }
   launch = await import('./launch.js');
-  installClient = (await import('../delivery/install-requests.js')).installClient;
+  installClient = (await import('../delivery/client-updater/install-requests.js')).installClient;
   uploader = await import('../core/log-uploader.js');
   sender = await import('../core/log-post.js');
   resetServerConfig = (await import('../core/server-config.js')).resetServerConfig;

@@ -3,8 +3,8 @@
 // it from a running game, the thread count can. All of it is Windows-only: elsewhere there is no
 // game process to find and nothing to stop.
 import path from 'node:path';
-import { runProcess, runSync, type RunOptions } from '../core/process-runner.js';
-import { getShell } from '../core/state.js';
+import { runProcess, runSync, type RunOptions } from '../../core/process-runner.js';
+import { getShell } from '../../core/state.js';
 
 /** "live": the game runs; "zombie": only dead game processes are left; false: no game process. */
 export type GameState = 'live' | 'zombie' | false;

@@ -1,6 +1,6 @@
 // A stand-in for the Windows tools the game-process test drives (PowerShell and tasklist), which do
 // not exist on this machine: a process runner that answers each tool as told and records every call.
-import { describeFailure, type ProcessRunner, type RunOptions, type RunResult } from '../core/process-runner.js';
+import { describeFailure, type ProcessRunner, type RunOptions, type RunResult } from '../../core/process-runner.js';
 import { STOP_RENDERERS_SCRIPT, THREAD_COUNT_SCRIPT } from './game-process.js';
 
 export type ToolName = 'thread-count' | 'stop-renderers' | 'tasklist';

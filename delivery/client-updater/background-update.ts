@@ -2,11 +2,11 @@
 // client synchronisation silently unless the game runs, and the version poll starts it when the
 // published version differs from the installed one, so a new client arrives without a restart.
 // An update while the game holds its files would land halfway, which is worse than none.
-import type { ClientVersionsEvent } from '../common/records.js';
-import { pushEvent } from '../core/bridge-main.js';
-import { endpoints } from '../core/endpoints.js';
-import { logger } from '../core/log.js';
-import { detectGamePath, isClientInstalled } from '../core/settings.js';
+import type { ClientVersionsEvent } from '../../common/records.js';
+import { pushEvent } from '../../core/bridge-main.js';
+import { endpoints } from '../../core/endpoints.js';
+import { logger } from '../../core/log.js';
+import { detectGamePath, isClientInstalled } from '../../core/settings.js';
 import {
   flags,
   getClientPollBackoffUntil,
@@ -15,9 +15,9 @@ import {
   setClientPollBackoffUntil,
   setClientVersions,
   withClientSync,
-} from '../core/state.js';
-import { sendServerTelemetry } from '../core/telemetry.js';
-import { fetchManifest, getInstalledVersion, syncClient, type ClientManifest } from './client-updater/index.js';
+} from '../../core/state.js';
+import { sendServerTelemetry } from '../../core/telemetry.js';
+import { fetchManifest, getInstalledVersion, syncClient, type ClientManifest } from './index.js';
 import { gameState, killCefOrphans } from './game-process.js';
 
 /** Interval of the version poll. */

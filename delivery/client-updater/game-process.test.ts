@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setProcessRunner, type RunResult } from '../core/process-runner.js';
-import { setShell } from '../core/state.js';
-import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
+import { setProcessRunner, type RunResult } from '../../core/process-runner.js';
+import { setShell } from '../../core/state.js';
+import { createFakeShell, type FakeShellControl } from '../../shell/fake/index.js';
 import { exitedWith, fakeWindowsTools, notFound, printed, timedOut, type FakeWindowsTools } from './fake-windows-tools.js';
 import { cefPrefix, gameState, isGameRunning, killCefOrphans, type GameState } from './game-process.js';
 

@@ -2,15 +2,15 @@
 // repair into a folder, cancel, pick a folder, open the folder. The install request keeps to one
 // client synchronisation at a time through the shared one-sync flag.
 import { statSync } from 'node:fs';
-import { fieldOf, textField } from '../common/payload-fields.js';
-import type { ClientInstallState, ClientSyncResult, InstallMode, RequestResult } from '../common/records.js';
-import { handleRequest, pushEvent } from '../core/bridge-main.js';
-import { endpoints } from '../core/endpoints.js';
-import { gameFolderRefusal } from '../core/game-folder-check.js';
-import { configPatchRefusal, detectGamePath, isClientInstalled, saveConfig } from '../core/settings.js';
-import { flags, getMainWindow, getShell, getUserConfig, setUserConfig, withClientSync } from '../core/state.js';
-import { sendServerTelemetry } from '../core/telemetry.js';
-import { fetchManifest, syncClient } from './client-updater/index.js';
+import { fieldOf, textField } from '../../common/payload-fields.js';
+import type { ClientInstallState, ClientSyncResult, InstallMode, RequestResult } from '../../common/records.js';
+import { handleRequest, pushEvent } from '../../core/bridge-main.js';
+import { endpoints } from '../../core/endpoints.js';
+import { gameFolderRefusal } from '../../core/game-folder-check.js';
+import { configPatchRefusal, detectGamePath, isClientInstalled, saveConfig } from '../../core/settings.js';
+import { flags, getMainWindow, getShell, getUserConfig, setUserConfig, withClientSync } from '../../core/state.js';
+import { sendServerTelemetry } from '../../core/telemetry.js';
+import { fetchManifest, syncClient } from './index.js';
 
 export const TEXT_ALREADY_RUNNING = 'Установка уже идёт';
 export const TEXT_NO_FOLDER = 'Не выбрана папка для установки';

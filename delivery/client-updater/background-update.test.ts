@@ -1,10 +1,10 @@
 import { cp, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EVENT_CHANNELS } from '../common/bridge.js';
-import type { ClientVersions, ClientVersionsEvent, SyncProgress } from '../common/records.js';
-import { logger } from '../core/log.js';
-import { setProcessRunner, type RunResult } from '../core/process-runner.js';
+import { EVENT_CHANNELS } from '../../common/bridge.js';
+import type { ClientVersions, ClientVersionsEvent, SyncProgress } from '../../common/records.js';
+import { logger } from '../../core/log.js';
+import { setProcessRunner, type RunResult } from '../../core/process-runner.js';
 import {
   flags,
   getClientPollBackoffUntil,
@@ -14,14 +14,14 @@ import {
   setMainWindow,
   setShell,
   setUserConfig,
-} from '../core/state.js';
-import { startMakerServer, type MakerServer } from '../maker-server/server.js';
-import { createFakeShell, type FakeShellControl, type FakeWindow } from '../shell/fake/index.js';
-import { closeAgents } from './client-updater/http-get.js';
-import { getInstalledVersion, loadState, saveState, syncClient } from './client-updater/index.js';
-import { tempDirs } from './client-updater/test-helpers.js';
+} from '../../core/state.js';
+import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
+import { createFakeShell, type FakeShellControl, type FakeWindow } from '../../shell/fake/index.js';
+import { closeAgents } from './http-get.js';
+import { getInstalledVersion, loadState, saveState, syncClient } from './index.js';
+import { tempDirs } from './test-helpers.js';
 import { fakeWindowsTools, notFound, printed, type FakeWindowsTools, type ToolAnswer, type ToolName } from './fake-windows-tools.js';
-import { setRenameForTests, systemError } from './fs-seam.js';
+import { setRenameForTests, systemError } from '../fs-seam.js';
 
 // The endpoints are read from the deployment settings when first imported, so these modules are
 // loaded once the reference server's address is in the environment.
