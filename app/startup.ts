@@ -12,9 +12,9 @@ import { flags, getMainWindow, getUserConfig } from '../core/state.js';
 import { createTray, setTrayStatus } from '../core/tray.js';
 import { createWindow } from '../core/window.js';
 import { autoUpdateClient, CLIENT_POLL_MS, pollClientVersion } from '../delivery/client-updater/background-update.js';
-import { hotInit } from '../delivery/hot-update/hot-update.js';
+import { hotInit } from '../delivery/launcher-update/hot-update.js';
 import { tidyGameFolder } from '../launch/game-folder-start.js';
-import { reviewPreviousInstall, sendUpdateState, setupAutoUpdate } from '../delivery/launcher-update.js';
+import { reviewPreviousInstall, sendUpdateState, setupAutoUpdate } from '../delivery/launcher-update/installer-notice.js';
 import type { Shell } from '../shell/port.js';
 
 /** Keeps the tray informed while the panel is hidden and the page's own timers sleep. */

@@ -8,8 +8,8 @@ import { writeFileAtomicSync } from '../../core/atomic-write.js';
 import { handleRequest } from '../../core/bridge-main.js';
 import { startDetached } from '../../core/process-runner.js';
 import { flags, getShell } from '../../core/state.js';
-import { starterText, swapEnvironment, swapScriptText } from '../swap-script.js';
-import { isVersionText } from '../version-text.js';
+import { starterText, swapEnvironment, swapScriptText } from './swap-script.js';
+import { isVersionText } from './version-text.js';
 import {
   archivePath,
   badFile,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeInstallerRelease } from '../maker-server/updates.js';
+import { makeInstallerRelease } from '../../maker-server/updates.js';
 import { readReleaseFeedVersion } from './release-feed.js';
 
 describe('reading the release feed', () => {

@@ -7,7 +7,7 @@ import { REQUEST_CHANNELS } from '../../common/bridge.js';
 import { setProcessRunner, systemRunner, type DetachedOptions, type ProcessRunner } from '../../core/process-runner.js';
 import { flags, setShell } from '../../core/state.js';
 import { createFakeShell, type FakeShellControl } from '../../shell/fake/index.js';
-import { starterText, swapScriptText } from '../swap-script.js';
+import { starterText, swapScriptText } from './swap-script.js';
 import { hot } from './hot-state.js';
 import { hotApply, registerRestartRequest, TEXT_NOT_READY } from './hot-apply.js';
 

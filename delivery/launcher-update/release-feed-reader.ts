@@ -1,10 +1,10 @@
-// The update-feed reader: it looks into the launcher's release feed "latest.yml" in the download
+// The release-feed reader: it fetches the launcher's release feed "latest.yml" from the download
 // area's updates folder and reports what it found through four events. It reads the version alone and
 // has no download or installation of its own, so there is nothing of that kind to switch off: the
 // player runs a new installer by hand.
-import { MAX_JSON_DOCUMENT_BYTES } from '../common/json-text.js';
-import { httpRequest, isTimeoutError } from '../core/http.js';
-import type { Logger } from '../core/log.js';
+import { MAX_JSON_DOCUMENT_BYTES } from '../../common/json-text.js';
+import { httpRequest, isTimeoutError } from '../../core/http.js';
+import type { Logger } from '../../core/log.js';
 import { readReleaseFeedVersion, RELEASE_FEED_NAME } from './release-feed.js';
 import { cmpVersion } from './version-text.js';
 

@@ -2,8 +2,8 @@
 // shell version file, the staged archive's information file, the refused-version file and the
 // mismatch message.
 import { parseJsonText } from '../../common/json-text.js';
-import { badVersionError } from '../release-feed.js';
-import { isVersionText } from '../version-text.js';
+import { badVersionError } from './release-feed.js';
+import { isVersionText } from './version-text.js';
 
 export const HOT_FEED_NAME = 'latest.json';
 /** No application archive is this large; a feed naming more is refused before anything is written. */

@@ -9,7 +9,7 @@ import { writeFileAtomic, writeFileAtomicSync } from '../../core/atomic-write.js
 import { loggableText } from '../../core/log-text.js';
 import { getShell } from '../../core/state.js';
 import { renameFile } from '../fs-seam.js';
-import { cmpVersion } from '../version-text.js';
+import { cmpVersion } from './version-text.js';
 import { download, getJson, isOversize } from './hot-fetch.js';
 import { mismatchText, nextInfoText, readBadVersion, readHotFeed, readHotPackage, readNextInfo, readShellFile } from './hot-feed.js';
 import {

@@ -5,17 +5,17 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../common/bridge.js';
-import type { LauncherUpdateState } from '../common/records.js';
-import { startMakerServer, type MakerServer } from '../maker-server/server.js';
-import { createFakeShell, type FakeShellControl, type FakeWindow } from '../shell/fake/index.js';
-import { until } from '../test/until.js';
+import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../common/bridge.js';
+import type { LauncherUpdateState } from '../../common/records.js';
+import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
+import { createFakeShell, type FakeShellControl, type FakeWindow } from '../../shell/fake/index.js';
+import { until } from '../../test/until.js';
 
 type Modules = {
-  update: typeof import('./launcher-update.js');
-  state: typeof import('../core/state.js');
-  log: typeof import('../core/log.js');
-  settings: typeof import('../core/settings.js');
+  update: typeof import('./installer-notice.js');
+  state: typeof import('../../core/state.js');
+  log: typeof import('../../core/log.js');
+  settings: typeof import('../../core/settings.js');
 };
 
 let server: MakerServer;
@@ -48,10 +48,10 @@ async function load(options: { version?: string; downloadHost?: string; settings
   process.env.TARVIK_LOG_FALLBACK_BASE = server.httpBase;
   vi.resetModules();
   mods = {
-    update: await import('./launcher-update.js'),
-    state: await import('../core/state.js'),
-    log: await import('../core/log.js'),
-    settings: await import('../core/settings.js'),
+    update: await import('./installer-notice.js'),
+    state: await import('../../core/state.js'),
+    log: await import('../../core/log.js'),
+    settings: await import('../../core/settings.js'),
   };
   const fake = createFakeShell({ platform: 'win32', isPackaged: true, version: options.version ?? '1.8.0' });
   control = fake.control;
@@ -213,7 +213,7 @@ describe('the hot path first', () => {
     server.setHotRelease({ version: '1.9.0' });
     server.setRelease('1.9.0');
     // the start-up step takes the feed address and the state callback first
-    const { hotInit } = await import('./hot-update/hot-update.js');
+    const { hotInit } = await import('./hot-update.js');
     hotInit({ logger: mods.log.logger, url: `${server.dlBase}/updates/app/latest.json`, state: mods.update.sendUpdateState });
     mods.update.setupAutoUpdate();
     await until(() => infos.includes('[update] 1.9.0 есть в фиде, но обновляемся горячим путём'), 'the hot-covers line');

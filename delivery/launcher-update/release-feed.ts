@@ -1,7 +1,7 @@
 // The launcher's release feed "latest.yml", read for its version alone. Every scalar is read as text
 // (the failsafe schema): an unquoted "version: 1.10" must stay "1.10", never become the number 1.1.
 import { parse } from 'yaml';
-import { stripBom } from '../common/json-text.js';
+import { stripBom } from '../../common/json-text.js';
 import { isVersionText } from './version-text.js';
 
 export const RELEASE_FEED_NAME = 'latest.yml';

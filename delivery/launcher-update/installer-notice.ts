@@ -4,16 +4,16 @@
 // player starts is one the system lets them confirm). Versions that only replace the application
 // archive take the hot path, which runs first at every check and silences this notice when it covers
 // the new version.
-import type { LauncherUpdateState, RequestResult, VersionInfo } from '../common/records.js';
-import { handleRequest, pushEvent } from '../core/bridge-main.js';
-import { endpoints } from '../core/endpoints.js';
-import { logger } from '../core/log.js';
-import { loggableText } from '../core/log-text.js';
-import { uploadLauncherLog } from '../core/log-uploader.js';
-import { saveConfig } from '../core/settings.js';
-import { flags, getClientVersions, getLastSeenVersion, getShell, getUserConfig, setLastSeenVersion, setUserConfig } from '../core/state.js';
-import { hotCheck } from './hot-update/hot-update.js';
-import { checkForUpdates, configureFeedReader } from './update-feed.js';
+import type { LauncherUpdateState, RequestResult, VersionInfo } from '../../common/records.js';
+import { handleRequest, pushEvent } from '../../core/bridge-main.js';
+import { endpoints } from '../../core/endpoints.js';
+import { logger } from '../../core/log.js';
+import { loggableText } from '../../core/log-text.js';
+import { uploadLauncherLog } from '../../core/log-uploader.js';
+import { saveConfig } from '../../core/settings.js';
+import { flags, getClientVersions, getLastSeenVersion, getShell, getUserConfig, setLastSeenVersion, setUserConfig } from '../../core/state.js';
+import { hotCheck } from './hot-update.js';
+import { checkForUpdates, configureFeedReader } from './release-feed-reader.js';
 import { cmpVersion, isVersionText } from './version-text.js';
 
 export const INSTALLER_PREFIX = 'TarvikOnline-Setup-';
