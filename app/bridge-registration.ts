@@ -6,7 +6,7 @@ import { registerOpenLinkNotice } from '../core/open-link.js';
 import { registerServerStatusRequest } from '../core/server-status.js';
 import { registerSettingsRequests } from '../core/settings.js';
 import { registerWindowRequests } from '../core/window.js';
-import { registerExtrasRequest } from '../delivery/extras-request.js';
+import { registerExtrasRequest } from '../delivery/extras/extras-request.js';
 import { registerRestartRequest } from '../delivery/launcher-update/hot-apply.js';
 import { registerInstallRequests } from '../delivery/client-updater/install-requests.js';
 import { registerLauncherUpdateRequests } from '../delivery/launcher-update/installer-notice.js';

@@ -1,16 +1,16 @@
 // The page's extras request: the account-rights pass for the game folder in use, reported as
 // "EXTRAS_SYNC". Only the player name goes to telemetry and the log; the password and the grant's
 // token stay inside the pass.
-import { textField } from '../common/payload-fields.js';
-import type { ExtrasResult } from '../common/records.js';
-import { handleRequest } from '../core/bridge-main.js';
-import { endpoints } from '../core/endpoints.js';
-import { logger } from '../core/log.js';
-import { loggableText } from '../core/log-text.js';
-import { detectGamePath, isClientInstalled } from '../core/settings.js';
-import { getUserConfig } from '../core/state.js';
-import { sendServerTelemetry } from '../core/telemetry.js';
-import { syncExtras } from './extras.js';
+import { textField } from '../../common/payload-fields.js';
+import type { ExtrasResult } from '../../common/records.js';
+import { handleRequest } from '../../core/bridge-main.js';
+import { endpoints } from '../../core/endpoints.js';
+import { logger } from '../../core/log.js';
+import { loggableText } from '../../core/log-text.js';
+import { detectGamePath, isClientInstalled } from '../../core/settings.js';
+import { getUserConfig } from '../../core/state.js';
+import { sendServerTelemetry } from '../../core/telemetry.js';
+import { syncExtras } from './extras-sync.js';
 
 export const TEXT_NO_CLIENT = 'Сначала установите клиент';
 

@@ -9,16 +9,16 @@
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { ExtrasResult } from '../common/records.js';
-import { MAX_JSON_DOCUMENT_BYTES, parseJsonText } from '../common/json-text.js';
-import { isRenameRefused, tempPathFor } from '../core/atomic-write.js';
-import { httpRequest, isTimeoutError, isTooLargeError, type HttpResponse } from '../core/http.js';
-import { readJsonState, writeJsonState } from '../core/json-state.js';
-import { makeFolderInside, nameKey, namesIgnoreCase, parentStaysInside, realGameFolder } from '../core/game-folder-guard.js';
-import { clearForNewFile, isOwnPlainFile } from './client-updater/game-folder.js';
-import { TEXT_CONNECTION_BROKEN, isBrokenConnection } from './client-updater/http-get.js';
-import { resolveInside } from './client-updater/safe-path.js';
-import { removeFile, renameFile } from './fs-seam.js';
+import type { ExtrasResult } from '../../common/records.js';
+import { MAX_JSON_DOCUMENT_BYTES, parseJsonText } from '../../common/json-text.js';
+import { isRenameRefused, tempPathFor } from '../../core/atomic-write.js';
+import { httpRequest, isTimeoutError, isTooLargeError, type HttpResponse } from '../../core/http.js';
+import { readJsonState, writeJsonState } from '../../core/json-state.js';
+import { makeFolderInside, nameKey, namesIgnoreCase, parentStaysInside, realGameFolder } from '../../core/game-folder-guard.js';
+import { clearForNewFile, isOwnPlainFile } from '../client-updater/game-folder.js';
+import { TEXT_CONNECTION_BROKEN, isBrokenConnection } from '../client-updater/http-get.js';
+import { resolveInside } from '../client-updater/safe-path.js';
+import { removeFile, renameFile } from '../fs-seam.js';
 
 export const STATE_FILE = '.orvane_extras.json';
 export const IDLE_LIMIT_MS = 20_000;
