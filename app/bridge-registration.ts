@@ -11,7 +11,7 @@ import { registerRestartRequest } from '../delivery/launcher-update/hot-apply.js
 import { registerInstallRequests } from '../delivery/client-updater/install-requests.js';
 import { registerLauncherUpdateRequests } from '../delivery/launcher-update/installer-notice.js';
 import { registerAutologinRequests } from '../launch/autologin.js';
-import { registerClientOptionsRequests } from '../launch/client-options.js';
+import { registerClientOptionsRequests } from '../launch/options/client-options.js';
 import { registerLaunchRequest } from '../launch/launch.js';
 
 export function registerBridge(): void {

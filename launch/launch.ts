@@ -40,7 +40,7 @@ import {
   sampFpsLimit,
 } from './launch-rules.js';
 import { writeAutologinForLaunch } from './autologin.js';
-import { applyStoredClientOptions } from './client-options.js';
+import { applyStoredClientOptions } from './options/client-options.js';
 import { watchGameExit } from './exit-watch.js';
 import { presenceStart, presenceStop } from './presence.js';
 import { ensureSampConfig } from './samp-config.js';

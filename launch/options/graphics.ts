@@ -8,7 +8,7 @@
 // The launcher rewrites only the list of active effects and the colour-grade shader's section of its
 // own preset, and only in the game folder's "TarvikHD2.ini": never at the path a `PresetPath` line
 // names, so no file can choose where the launcher writes.
-import { writeFileAtomicSync } from '../core/atomic-write.js';
+import { writeFileAtomicSync } from '../../core/atomic-write.js';
 import { COLOR, colorPresetId, gradeValuesOf, type GradeValue } from './color-presets.js';
 import { digestOf, isRememberedCopy, rememberPlacedCopy } from './graphics-copies.js';
 import {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { COLOR, COLOR_PRESETS_FILE, colorPresetId, colorPresetList, colorPresetsFrom, loadColorPresets } from './color-presets.js';
 import { fmtIni, presetText } from './graphics.js';
-import { gameFolder, removeGameFolders } from './options-test-helpers.js';
+import { gameFolder, removeGameFolders } from './test-helpers.js';
 
 afterEach(removeGameFolders);
 

@@ -8,7 +8,7 @@ import {
   techniquesLine,
   writeGraphicsPreset,
 } from './graphics.js';
-import { binary, gameFolder, removeGameFolders, type GameFolder } from './options-test-helpers.js';
+import { binary, gameFolder, removeGameFolders, type GameFolder } from './test-helpers.js';
 
 afterEach(removeGameFolders);
 

@@ -9,7 +9,7 @@
 // All of it is blocking on purpose: a switch runs to its end on the event thread, so two never interleave.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../core/atomic-write.js';
+import { writeFileAtomicSync } from '../../core/atomic-write.js';
 
 /** The bytes of every flag file; nobody reads them, the file's presence is the switch. */
 export const FLAG_FILE_BYTES: Buffer = Buffer.from('1\r\n', 'latin1');

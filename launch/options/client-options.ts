@@ -2,12 +2,12 @@
 // record hold it, with what can be switched and the hardware tier; the request changes options,
 // stores the player's choice and reports the state after the change. The launch re-applies the
 // stored choice before every start, because the player may have changed the folder by hand.
-import { payloadFields } from '../common/payload-fields.js';
-import type { ClientOptionsResult, ClientOptionsState, UserConfig } from '../common/records.js';
-import { handleRequest } from '../core/bridge-main.js';
-import { logger } from '../core/log.js';
-import { detectGamePath, isClientInstalled, saveConfig } from '../core/settings.js';
-import { getUserConfig } from '../core/state.js';
+import { payloadFields } from '../../common/payload-fields.js';
+import type { ClientOptionsResult, ClientOptionsState, UserConfig } from '../../common/records.js';
+import { handleRequest } from '../../core/bridge-main.js';
+import { logger } from '../../core/log.js';
+import { detectGamePath, isClientInstalled, saveConfig } from '../../core/settings.js';
+import { getUserConfig } from '../../core/state.js';
 import {
   borderlessAvailable,
   firstPersonAvailable,
@@ -23,7 +23,7 @@ import {
 import { colorPresetId, colorPresetList } from './color-presets.js';
 import { graphicsAvailable, graphicsState, setGraphics } from './graphics.js';
 import { hardwareTier } from './hardware-tier.js';
-import { sampFpsLimit } from './launch-rules.js';
+import { sampFpsLimit } from '../launch-rules.js';
 import { messageOf } from './toggle-files.js';
 
 export const TEXT_UNKNOWN_REFL_MODE = 'неизвестный режим отражений';

@@ -3,9 +3,9 @@
 // system, the graphics name from the desktop shell's GPU information (Electron's basic GPU record,
 // the Chromium shell's browser record, the in-memory shell's test value).
 import os from 'node:os';
-import type { HardwareInfo, ReflectionsMode } from '../common/records.js';
-import { getShell } from '../core/state.js';
-import type { GpuInfo } from '../shell/port.js';
+import type { HardwareInfo, ReflectionsMode } from '../../common/records.js';
+import { getShell } from '../../core/state.js';
+import type { GpuInfo } from '../../shell/port.js';
 
 export type HardwareTierName = HardwareInfo['tier'];
 

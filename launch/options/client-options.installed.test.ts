@@ -4,17 +4,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUEST_CHANNELS } from '../common/bridge.js';
-import type { ClientOptionsPatch, ClientOptionsResult, ClientOptionsState } from '../common/records.js';
-import { setUserConfig } from '../core/state.js';
-import { setShell } from '../core/state.js';
-import { closeAgents } from '../delivery/client-updater/http-get.js';
-import { syncClient } from '../delivery/client-updater/index.js';
-import { tempDirs } from '../delivery/client-updater/test-helpers.js';
-import { startMakerServer, type MakerServer } from '../maker-server/server.js';
-import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
+import { REQUEST_CHANNELS } from '../../common/bridge.js';
+import type { ClientOptionsPatch, ClientOptionsResult, ClientOptionsState } from '../../common/records.js';
+import { setUserConfig } from '../../core/state.js';
+import { setShell } from '../../core/state.js';
+import { closeAgents } from '../../delivery/client-updater/http-get.js';
+import { syncClient } from '../../delivery/client-updater/index.js';
+import { tempDirs } from '../../delivery/client-updater/test-helpers.js';
+import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
+import { createFakeShell, type FakeShellControl } from '../../shell/fake/index.js';
 import { applyStoredClientOptions, registerClientOptionsRequests } from './client-options.js';
-import { changedFiles, folderSnapshot } from './options-test-helpers.js';
+import { changedFiles, folderSnapshot } from './test-helpers.js';
 
 let server: MakerServer;
 let control: FakeShellControl;

@@ -3,10 +3,10 @@
 // written. Its default grade is also the settings record's default `colorPreset`, so it is handed
 // to the settings module here, before any record is built.
 import { readFileSync } from 'node:fs';
-import { parseJsonText } from '../common/json-text.js';
-import { appFile } from '../core/app-folder.js';
-import type { ColorPresetInfo } from '../common/records.js';
-import { setDefaultColorPreset } from '../core/settings.js';
+import { parseJsonText } from '../../common/json-text.js';
+import { appFile } from '../../core/app-folder.js';
+import type { ColorPresetInfo } from '../../common/records.js';
+import { setDefaultColorPreset } from '../../core/settings.js';
 
 /** One grade value: a single number, or a triple (`Shadows`, `Highlights`) replaced whole. */
 export type GradeValue = number | readonly [number, number, number];
@@ -30,7 +30,7 @@ export interface ColorPresetsData {
 }
 
 /** The presets file, below the application folder. */
-export const COLOR_PRESETS_FILE = 'launch/colorPresets.json';
+export const COLOR_PRESETS_FILE = 'launch/options/colorPresets.json';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -7,9 +7,9 @@
 // Blocking on purpose, like the graphics switch that uses it: a switch runs to its end on the event
 // thread, so a read and the write after it never interleave with another switch.
 import { createHash } from 'node:crypto';
-import { parseJsonText } from '../common/json-text.js';
-import { brokenCopyPath, writeFileAtomicSync } from '../core/atomic-write.js';
-import { logger } from '../core/log.js';
+import { parseJsonText } from '../../common/json-text.js';
+import { brokenCopyPath, writeFileAtomicSync } from '../../core/atomic-write.js';
+import { logger } from '../../core/log.js';
 import { gameFile, isPlainFile, messageOf, readPlainFile } from './toggle-files.js';
 
 export const GRAPHICS_STATE_FILE = '.orvane_graphics.json';

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bytes } from '../delivery/client-updater/test-helpers.js';
+import { bytes } from '../../delivery/client-updater/test-helpers.js';
 
 export interface GameFolder {
   dir: string;

@@ -9,7 +9,7 @@ import {
   setFirstPerson,
   setReflections,
 } from './client-switches.js';
-import { binary, gameFolder, removeGameFolders } from './options-test-helpers.js';
+import { binary, gameFolder, removeGameFolders } from './test-helpers.js';
 
 afterEach(removeGameFolders);
 

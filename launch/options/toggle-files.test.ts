@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { binary, gameFolder, removeGameFolders, type GameFolder } from './options-test-helpers.js';
+import { binary, gameFolder, removeGameFolders, type GameFolder } from './test-helpers.js';
 import {
   FLAG_FILE_BYTES,
   copyOffCopy,

@@ -1,8 +1,8 @@
 import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setShell } from '../core/state.js';
-import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
-import type { Shell } from '../shell/port.js';
+import { setShell } from '../../core/state.js';
+import { createFakeShell, type FakeShellControl } from '../../shell/fake/index.js';
+import type { Shell } from '../../shell/port.js';
 import { classifyCard, gpuNameOf, hardwareTier, tierOf } from './hardware-tier.js';
 
 const GIB = 1024 ** 3;

@@ -3,7 +3,7 @@
 // (flag files beside their plugins). The switches never fail outward: a failure is a result with the
 // text shown to the player, or the file system's message; what was done before it stays done.
 import fs from 'node:fs';
-import type { ReflectionsMode } from '../common/records.js';
+import type { ReflectionsMode } from '../../common/records.js';
 import {
   SAMPLE_SUFFIX,
   copyOffCopy,
