@@ -10,7 +10,7 @@ import { registerExtrasRequest } from '../delivery/extras/extras-request.js';
 import { registerRestartRequest } from '../delivery/launcher-update/hot-apply.js';
 import { registerInstallRequests } from '../delivery/client-updater/install-requests.js';
 import { registerLauncherUpdateRequests } from '../delivery/launcher-update/installer-notice.js';
-import { registerAutologinRequests } from '../launch/autologin.js';
+import { registerAutologinRequests } from '../launch/in-game/autologin.js';
 import { registerClientOptionsRequests } from '../launch/options/client-options.js';
 import { registerLaunchRequest } from '../launch/launch.js';
 

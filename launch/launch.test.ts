@@ -35,8 +35,8 @@ vi.mock('../delivery/client-updater/index.js', async (importOriginal) => {
 });
 // The presence never fails on its own; a thrown start stands for one the launch did not foresee.
 const presenceFault = vi.hoisted(() => ({ error: null as Error | null }));
-vi.mock('./presence.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./presence.js')>();
+vi.mock('./in-game/presence.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./in-game/presence.js')>();
   return {
     ...real,
     presenceStart: (nickname: string) => {

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { logger } from '../core/log.js';
+import { logger } from '../../core/log.js';
 import {
   CLOSE_DELAY_MS,
   HANDSHAKE_LIMIT_MS,

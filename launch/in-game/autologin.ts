@@ -8,14 +8,14 @@
 // older text of the file never wins over a newer one.
 import fs from 'node:fs';
 import path from 'node:path';
-import { autologinMapFault } from '../common/autologin-limits.js';
-import { booleanField, fieldOf } from '../common/payload-fields.js';
-import type { AutologinRefused, AutologinSettings, UserConfig } from '../common/records.js';
-import { removeLeftoverTemps, writeFileAtomicSync } from '../core/atomic-write.js';
-import { handleRequest } from '../core/bridge-main.js';
-import { makeFolderInsideSync, parentStaysInsideSync, realGameFolderSync } from '../core/game-folder-guard.js';
-import { detectGamePath, saveConfig } from '../core/settings.js';
-import { getUserConfig } from '../core/state.js';
+import { autologinMapFault } from '../../common/autologin-limits.js';
+import { booleanField, fieldOf } from '../../common/payload-fields.js';
+import type { AutologinRefused, AutologinSettings, UserConfig } from '../../common/records.js';
+import { removeLeftoverTemps, writeFileAtomicSync } from '../../core/atomic-write.js';
+import { handleRequest } from '../../core/bridge-main.js';
+import { makeFolderInsideSync, parentStaysInsideSync, realGameFolderSync } from '../../core/game-folder-guard.js';
+import { detectGamePath, saveConfig } from '../../core/settings.js';
+import { getUserConfig } from '../../core/state.js';
 import {
   buildAutologinText,
   copyMap,

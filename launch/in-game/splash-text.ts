@@ -3,13 +3,13 @@
 // reader, which takes Cyrillic text from a UTF-16LE file with its byte-order mark. Written just before
 // each start; without network the file still gets the greeting and the site address.
 import path from 'node:path';
-import type { ServerStatus } from '../common/records.js';
-import { parseJsonText, MAX_JSON_DOCUMENT_BYTES } from '../common/json-text.js';
-import { siteAddress } from '../common/site-address.js';
-import { writeFileAtomic } from '../core/atomic-write.js';
-import { endpoints } from '../core/endpoints.js';
-import { httpRequest } from '../core/http.js';
-import { queryServer } from '../core/server-status.js';
+import type { ServerStatus } from '../../common/records.js';
+import { parseJsonText, MAX_JSON_DOCUMENT_BYTES } from '../../common/json-text.js';
+import { siteAddress } from '../../common/site-address.js';
+import { writeFileAtomic } from '../../core/atomic-write.js';
+import { endpoints } from '../../core/endpoints.js';
+import { httpRequest } from '../../core/http.js';
+import { queryServer } from '../../core/server-status.js';
 
 export const LIVE_INI_FILE = 'tarvik_live.ini';
 /** The launch waits for this file, so both requests are bounded; they run together. */

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describeFailure, setProcessRunner, type RunOptions, type RunResult } from '../core/process-runner.js';
-import { setShell } from '../core/state.js';
-import { startMakerServer, type MakerServer, type ReceivedUpload } from '../maker-server/server.js';
-import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
+import { describeFailure, setProcessRunner, type RunOptions, type RunResult } from '../../core/process-runner.js';
+import { setShell } from '../../core/state.js';
+import { startMakerServer, type MakerServer, type ReceivedUpload } from '../../maker-server/server.js';
+import { createFakeShell, type FakeShellControl } from '../../shell/fake/index.js';
 
 type ExitWatch = typeof import('./exit-watch.js');
 

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ServerStatus } from '../common/records.js';
-import { startMakerServer, type MakerServer } from '../maker-server/server.js';
+import type { ServerStatus } from '../../common/records.js';
+import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
 
 type Splash = typeof import('./splash-text.js');
 
@@ -22,7 +22,7 @@ beforeAll(async () => {
   process.env.TARVIK_SITE_URL = 'https://tarvik-online.test/';
   splash = await import('./splash-text.js');
   // the status query asks the address and port that the game-server settings give
-  await (await import('../core/server-config.js')).loadServerConfig();
+  await (await import('../../core/server-config.js')).loadServerConfig();
 });
 afterAll(async () => {
   await server.close();

@@ -8,10 +8,10 @@
 // a time; a retry is pending at most once.
 import net from 'node:net';
 import path from 'node:path';
-import { siteAddress } from '../common/site-address.js';
-import { endpoints } from '../core/endpoints.js';
-import { logger } from '../core/log.js';
-import { loggableText } from '../core/log-text.js';
+import { siteAddress } from '../../common/site-address.js';
+import { endpoints } from '../../core/endpoints.js';
+import { logger } from '../../core/log.js';
+import { loggableText } from '../../core/log-text.js';
 import { OP_CLOSE, OP_FRAME, OP_HANDSHAKE, OP_PING, OP_PONG, frame, rawFrame, takeFrames, type ReceivedFrame } from './discord-frame.js';
 
 export const PIPE_COUNT = 10;

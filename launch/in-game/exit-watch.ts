@@ -2,11 +2,11 @@
 // launcher would never learn when, and how, the game ended. A hidden PowerShell waits for the game's
 // process and prints its exit code; then the game-exit report and the game's logs go to the maker's
 // server. There is no time-out: the wait lasts as long as the game runs.
-import { endpoints } from '../core/endpoints.js';
-import { sendGameExit } from '../core/log-uploader.js';
-import { runProcess } from '../core/process-runner.js';
-import { getShell } from '../core/state.js';
-import { systemTool } from '../delivery/client-updater/game-process.js';
+import { endpoints } from '../../core/endpoints.js';
+import { sendGameExit } from '../../core/log-uploader.js';
+import { runProcess } from '../../core/process-runner.js';
+import { getShell } from '../../core/state.js';
+import { systemTool } from '../../delivery/client-updater/game-process.js';
 
 export const EXIT_WATCH_ARGS = ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command'] as const;
 
