@@ -59,8 +59,8 @@ vi.mock('../core/telemetry.js', async (importOriginal) => {
 let server: MakerServer;
 let launch: LaunchModule;
 let installClient: typeof import('../delivery/client-updater/install-requests.js').installClient;
-let uploader: typeof import('../core/log-uploader.js');
-let sender: typeof import('../core/log-post.js');
+let uploader: typeof import('../core/log-upload/pass.js');
+let sender: typeof import('../core/log-upload/post.js');
 let resetServerConfig: () => void;
 let control: FakeShellControl;
 let win: FakeWindow;
@@ -80,8 +80,8 @@ beforeAll(async () => {
   }
   launch = await import('./launch.js');
   installClient = (await import('../delivery/client-updater/install-requests.js')).installClient;
-  uploader = await import('../core/log-uploader.js');
-  sender = await import('../core/log-post.js');
+  uploader = await import('../core/log-upload/pass.js');
+  sender = await import('../core/log-upload/post.js');
   resetServerConfig = (await import('../core/server-config.js')).resetServerConfig;
 });
 afterAll(async () => {

@@ -13,7 +13,7 @@ import { handleRequest, pushEvent } from '../core/bridge-main.js';
 import { endpoints } from '../core/endpoints.js';
 import { logger } from '../core/log.js';
 import { loggableText } from '../core/log-text.js';
-import { startLogPass } from '../core/log-uploader.js';
+import { startLogPass } from '../core/log-upload/pass.js';
 import { SERVER_PORT, getServerConfig, loadServerConfig } from '../core/server-config.js';
 import { detectGamePath } from '../core/settings.js';
 import { flags, getMainWindow, getShell, getUserConfig, getWindowMode, withClientSync } from '../core/state.js';

@@ -6,11 +6,11 @@
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { endpoints } from './endpoints.js';
-import { isReachedWithoutLink, nameKey, namesIgnoreCase } from './game-folder-guard.js';
-import { readJsonState, writeJsonState } from './json-state.js';
-import { logger } from './log.js';
-import { post } from './log-post.js';
+import { endpoints } from '../endpoints.js';
+import { isReachedWithoutLink, nameKey, namesIgnoreCase } from '../game-folder-guard.js';
+import { readJsonState, writeJsonState } from '../json-state.js';
+import { logger } from '../log.js';
+import { post } from './post.js';
 import {
   FIRST_POLL_MS,
   GAME_EXIT_FILE,
@@ -29,9 +29,9 @@ import {
   uploadBody,
   type UploadBody,
   type UploadFile,
-} from './log-files.js';
-import { isClientInstalled } from './settings.js';
-import { getShell, getUserConfig } from './state.js';
+} from './texts.js';
+import { isClientInstalled } from '../settings.js';
+import { getShell, getUserConfig } from '../state.js';
 
 // ---- reading the game folder -------------------------------------------------------------------
 

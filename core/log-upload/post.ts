@@ -2,8 +2,8 @@
 // silence on its connection and by its whole length, so that neither a silent intake nor one that
 // answers and then trickles a byte every few seconds can hold a pass, and with it the folder's queue
 // of passes, for long.
-import { endpoints } from './endpoints.js';
-import { httpRequest, isTimeoutError } from './http.js';
+import { endpoints } from '../endpoints.js';
+import { httpRequest, isTimeoutError } from '../http.js';
 
 /** The uploads' second address, plain http on the game server's own host, for when https cannot be reached. */
 export const fallbackBase = (): string => endpoints().deployment.logFallbackBase.replace(/\/+$/, '');

@@ -11,7 +11,7 @@ import {
   mergeLogNames,
   tailText,
   uploadBody,
-} from './log-files.js';
+} from './texts.js';
 
 describe('the tail of a file', () => {
   it('a file larger than the tail gets the banner with its whole size, a line feed, then the tail', () => {

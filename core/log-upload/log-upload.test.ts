@@ -2,15 +2,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startMakerServer, type MakerServer, type ReceivedUpload } from '../maker-server/server.js';
-import { createFakeShell } from '../shell/fake/index.js';
-import { EXTRA_FILES, MAX_FILE_BYTES, STATE_FILE } from './log-files.js';
-import { getShell, setShell } from './state.js';
-import { startTrickleIntake, type TrickleIntake } from '../test/trickle-intake.js';
-import { until } from '../test/until.js';
+import { startMakerServer, type MakerServer, type ReceivedUpload } from '../../maker-server/server.js';
+import { createFakeShell } from '../../shell/fake/index.js';
+import { EXTRA_FILES, MAX_FILE_BYTES, STATE_FILE } from './texts.js';
+import { getShell, setShell } from '../state.js';
+import { startTrickleIntake, type TrickleIntake } from '../../test/trickle-intake.js';
+import { until } from '../../test/until.js';
 
-type Uploader = typeof import('./log-uploader.js');
-type Sender = typeof import('./log-post.js');
+type Uploader = typeof import('./pass.js');
+type Sender = typeof import('./post.js');
 
 let server: MakerServer;
 let up: Uploader;
@@ -25,8 +25,8 @@ beforeAll(async () => {
   for (const [key, value] of Object.entries(server.launcherEnv)) {
     if (key !== 'NODE_EXTRA_CA_CERTS') process.env[key] = value;
   }
-  up = await import('./log-uploader.js');
-  sender = await import('./log-post.js');
+  up = await import('./pass.js');
+  sender = await import('./post.js');
   url = `${server.baseUrl}/api/client-files`;
 });
 afterAll(async () => {
