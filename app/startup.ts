@@ -2,7 +2,7 @@
 // icon and the window come first, and the network work it starts is never awaited.
 import { setAutostart } from '../core/autostart.js';
 import { logger } from '../core/log.js';
-import { startLogWatcher } from '../core/log-upload/pass.js';
+import { startLogWatcher } from '../core/log-upload/watcher.js';
 import { endpoints } from '../core/endpoints.js';
 import { loadServerConfig } from '../core/server-config.js';
 import { queryServer } from '../core/server-status.js';

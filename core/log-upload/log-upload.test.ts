@@ -9,7 +9,7 @@ import { getShell, setShell } from '../state.js';
 import { startTrickleIntake, type TrickleIntake } from '../../test/trickle-intake.js';
 import { until } from '../../test/until.js';
 
-type Uploader = typeof import('./pass.js');
+type Uploader = typeof import('./pass.js') & typeof import('./watcher.js') & typeof import('./reports.js');
 type Sender = typeof import('./post.js');
 
 let server: MakerServer;
@@ -25,7 +25,7 @@ beforeAll(async () => {
   for (const [key, value] of Object.entries(server.launcherEnv)) {
     if (key !== 'NODE_EXTRA_CA_CERTS') process.env[key] = value;
   }
-  up = await import('./pass.js');
+  up = { ...(await import('./pass.js')), ...(await import('./watcher.js')), ...(await import('./reports.js')) };
   sender = await import('./post.js');
   url = `${server.baseUrl}/api/client-files`;
 });

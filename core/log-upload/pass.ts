@@ -1,37 +1,15 @@
-// The game's logs and the launcher's own log, sent to the maker's server so that a crash can be
-// understood without asking the player for files. A text goes once: its digest is kept in the game
-// folder's state file after the server took it. The watcher sends only texts that stayed the same
-// from one pass to the next, so a log the game is still writing is not sent half-written; the pass
-// before a start and the one after the game's exit send whatever changed.
+// One pass of the log upload over the game folder: the game's logs go to the maker's server so that a
+// crash can be understood without asking the player for files. A text goes once: its digest is kept
+// in the game folder's state file after the server took it. A waiting pass sends only texts that
+// stayed the same since the previous one, so a log the game is still writing is not sent
+// half-written; the pass before a start and the one after the game's exit send whatever changed.
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { endpoints } from '../endpoints.js';
 import { isReachedWithoutLink, nameKey, namesIgnoreCase } from '../game-folder-guard.js';
 import { readJsonState, writeJsonState } from '../json-state.js';
-import { logger } from '../log.js';
 import { post } from './post.js';
-import {
-  FIRST_POLL_MS,
-  GAME_EXIT_FILE,
-  MAX_FILE_BYTES,
-  MAX_TOTAL_BYTES,
-  POLL_MS,
-  STATE_FILE,
-  exitKind,
-  gameExitRecord,
-  isLogName,
-  launcherLogFileName,
-  launcherLogTag,
-  launcherLogText,
-  mergeLogNames,
-  tailText,
-  uploadBody,
-  type UploadBody,
-  type UploadFile,
-} from './texts.js';
-import { isClientInstalled } from '../settings.js';
-import { getShell, getUserConfig } from '../state.js';
+import { MAX_FILE_BYTES, MAX_TOTAL_BYTES, STATE_FILE, isLogName, mergeLogNames, tailText, uploadBody, type UploadFile } from './texts.js';
 
 // ---- reading the game folder -------------------------------------------------------------------
 
@@ -280,119 +258,4 @@ export function startLogPass(req: CollectRequest): LogPass {
  */
 export function collectAndSend(req: CollectRequest): Promise<string[]> {
   return startLogPass(req).sent;
-}
-
-export interface LogWatcherOptions {
-  url: string;
-  /** The game folder at each pass. */
-  getGameDir: () => string | null | undefined;
-  /** The player name at each pass. */
-  getNickname: () => string | null | undefined;
-  onSent?: (names: string[]) => void;
-}
-
-/**
- * Passes at 3 s and then every 15 s from the start, the two timers independent of each other. A
- * tick that finds the previous pass still running does nothing. Gives the function that stops it.
- */
-export function startLogWatcher(options: LogWatcherOptions): () => void {
-  let busy = false;
-  const tick = async (): Promise<void> => {
-    if (busy) return;
-    busy = true;
-    try {
-      // With no folder saved the record holds the working folder; the watcher passes only over a
-      // game client, never over whatever folder the launcher was started in.
-      const gameDir = options.getGameDir();
-      if (typeof gameDir !== 'string' || !isClientInstalled(gameDir)) return;
-      const names = await collectAndSend({
-        url: options.url,
-        gameDir,
-        nickname: options.getNickname(),
-        reason: 'poll',
-        stableOnly: true,
-      });
-      if (names.length > 0) options.onSent?.(names);
-    } catch {
-      // the next tick tries again
-    } finally {
-      busy = false;
-    }
-  };
-  const first = setTimeout(() => void tick(), FIRST_POLL_MS);
-  const every = setInterval(() => void tick(), POLL_MS);
-  return () => {
-    clearTimeout(first);
-    clearInterval(every);
-  };
-}
-
-// ---- the game-exit report and the launcher log -------------------------------------------------
-
-export interface GameExitReport {
-  url: string;
-  gameDir: string | null | undefined;
-  nickname: string | null | undefined;
-  pid: number;
-  /** Signed 32 bits as the system reports it, or null when not known. */
-  exitCode: number | null;
-  runSec: number;
-  version: string | null | undefined;
-}
-
-/** The exit record alone, then the folder's changed logs with the same reason. Never fails. */
-export async function sendGameExit(report: GameExitReport): Promise<void> {
-  const reason = `exit:${exitKind(report.exitCode)}`;
-  try {
-    const record = gameExitRecord({ ...report, at: new Date() });
-    await post(report.url, uploadBody(report.nickname, reason, [{ name: GAME_EXIT_FILE, text: record }]));
-  } catch {
-    // the logs still go
-  }
-  try {
-    await collectAndSend({ url: report.url, gameDir: report.gameDir, nickname: report.nickname, reason, stableOnly: false });
-  } catch {
-    // nothing of the report reaches the player
-  }
-}
-
-export interface LauncherLogUpload {
-  url: string;
-  /** The launcher log's current file. */
-  file: string | null | undefined;
-  nickname: string | null | undefined;
-  reason: string | null | undefined;
-  version: string | null | undefined;
-}
-
-/** The launcher log's tail under "launcher-<tag>.log"; true when the server took it. Keeps no state, never fails. */
-export async function sendLauncherLog(upload: LauncherLogUpload): Promise<boolean> {
-  try {
-    if (!upload.file) return false;
-    const tail = await readTail(upload.file);
-    if (tail === null) return false;
-    const body: UploadBody = uploadBody(upload.nickname, `launcher:${launcherLogTag(upload.reason)}`, [
-      { name: launcherLogFileName(upload.reason), text: launcherLogText(upload.version, upload.reason, tail) },
-    ]);
-    return await post(upload.url, body);
-  } catch {
-    return false;
-  }
-}
-
-/** Sends the launcher log's current file with the player's name and returns at once; the outcome is dropped. */
-export function uploadLauncherLog(reason: string): void {
-  try {
-    const file = logger.filePath();
-    if (!file) return;
-    let version: string | undefined;
-    try {
-      version = getShell().version;
-    } catch {
-      version = undefined;
-    }
-    void sendLauncherLog({ url: endpoints().CLIENT_FILES_URL, file, nickname: getUserConfig().nickname, reason, version });
-  } catch {
-    // never reaches the caller
-  }
 }

@@ -9,7 +9,7 @@ import { handleRequest, pushEvent } from '../../core/bridge-main.js';
 import { endpoints } from '../../core/endpoints.js';
 import { logger } from '../../core/log.js';
 import { loggableText } from '../../core/log-text.js';
-import { uploadLauncherLog } from '../../core/log-upload/pass.js';
+import { uploadLauncherLog } from '../../core/log-upload/reports.js';
 import { saveConfig } from '../../core/settings.js';
 import { flags, getClientVersions, getLastSeenVersion, getShell, getUserConfig, setLastSeenVersion, setUserConfig } from '../../core/state.js';
 import { hotCheck } from './hot-update.js';

@@ -3,7 +3,7 @@
 // process and prints its exit code; then the game-exit report and the game's logs go to the maker's
 // server. There is no time-out: the wait lasts as long as the game runs.
 import { endpoints } from '../../core/endpoints.js';
-import { sendGameExit } from '../../core/log-upload/pass.js';
+import { sendGameExit } from '../../core/log-upload/reports.js';
 import { runProcess } from '../../core/process-runner.js';
 import { getShell } from '../../core/state.js';
 import { systemTool } from '../../delivery/client-updater/game-process.js';
