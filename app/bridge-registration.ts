@@ -6,12 +6,12 @@ import { registerOpenLinkNotice } from '../core/open-link.js';
 import { registerServerStatusRequest } from '../core/server-status.js';
 import { registerSettingsRequests } from '../core/settings.js';
 import { registerWindowRequests } from '../core/window.js';
-import { registerExtrasRequest } from '../delivery/extras-request.js';
-import { registerRestartRequest } from '../delivery/hot-update/hot-apply.js';
-import { registerInstallRequests } from '../delivery/install-requests.js';
-import { registerLauncherUpdateRequests } from '../delivery/launcher-update.js';
-import { registerAutologinRequests } from '../launch/autologin.js';
-import { registerClientOptionsRequests } from '../launch/client-options.js';
+import { registerExtrasRequest } from '../delivery/extras/extras-request.js';
+import { registerRestartRequest } from '../delivery/launcher-update/hot-apply.js';
+import { registerInstallRequests } from '../delivery/client-updater/install-requests.js';
+import { registerLauncherUpdateRequests } from '../delivery/launcher-update/installer-notice.js';
+import { registerAutologinRequests } from '../launch/in-game/autologin.js';
+import { registerClientOptionsRequests } from '../launch/options/client-options.js';
 import { registerLaunchRequest } from '../launch/launch.js';
 
 export function registerBridge(): void {

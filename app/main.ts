@@ -7,7 +7,7 @@ import { loadConfig } from '../core/settings.js';
 import { flags, setShell, setUserConfig } from '../core/state.js';
 import { pinSettingsFolder } from '../core/userdata.js';
 import { isDevRun, showPanel, uiPath } from '../core/window.js';
-import { useColorPresetDefault } from '../launch/color-presets.js';
+import { useColorPresetDefault } from '../launch/options/color-presets.js';
 import type { Shell } from '../shell/port.js';
 import { registerBridge } from './bridge-registration.js';
 import { registerQuit } from './quit.js';

@@ -1,8 +1,8 @@
 // The quit sequence: once a quit is under way the window's close is no longer turned into a hide,
 // and the last closed window ends the process.
 import { flags } from '../core/state.js';
-import { hotApply } from '../delivery/hot-update/hot-apply.js';
-import { hotStaged } from '../delivery/hot-update/hot-update.js';
+import { hotApply } from '../delivery/launcher-update/hot-apply.js';
+import { hotStaged } from '../delivery/launcher-update/hot-update.js';
 import type { Shell } from '../shell/port.js';
 import { stopStartupTimers } from './startup.js';
 

@@ -12,8 +12,8 @@ import { createFakeShell, type FakeShellControl } from '../shell/fake/index.js';
 // hot path at once, so a dev run that started one would show here before the ready call returns.
 const checks: string[] = [];
 function recordUpdateChecks(): void {
-  vi.doMock('../delivery/hot-update/hot-update.js', async (importOriginal) => {
-    const real = await importOriginal<typeof import('../delivery/hot-update/hot-update.js')>();
+  vi.doMock('../delivery/launcher-update/hot-update.js', async (importOriginal) => {
+    const real = await importOriginal<typeof import('../delivery/launcher-update/hot-update.js')>();
     return {
       ...real,
       hotCheck: () => {
@@ -22,8 +22,8 @@ function recordUpdateChecks(): void {
       },
     };
   });
-  vi.doMock('../delivery/update-feed.js', async (importOriginal) => {
-    const real = await importOriginal<typeof import('../delivery/update-feed.js')>();
+  vi.doMock('../delivery/launcher-update/release-feed-reader.js', async (importOriginal) => {
+    const real = await importOriginal<typeof import('../delivery/launcher-update/release-feed-reader.js')>();
     return {
       ...real,
       checkForUpdates: () => {

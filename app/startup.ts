@@ -2,7 +2,7 @@
 // icon and the window come first, and the network work it starts is never awaited.
 import { setAutostart } from '../core/autostart.js';
 import { logger } from '../core/log.js';
-import { startLogWatcher } from '../core/log-uploader.js';
+import { startLogWatcher } from '../core/log-upload/watcher.js';
 import { endpoints } from '../core/endpoints.js';
 import { loadServerConfig } from '../core/server-config.js';
 import { queryServer } from '../core/server-status.js';
@@ -11,10 +11,10 @@ import { refreshShortcutIcons } from '../core/shortcut-icons.js';
 import { flags, getMainWindow, getUserConfig } from '../core/state.js';
 import { createTray, setTrayStatus } from '../core/tray.js';
 import { createWindow } from '../core/window.js';
-import { autoUpdateClient, CLIENT_POLL_MS, pollClientVersion } from '../delivery/background-update.js';
-import { hotInit } from '../delivery/hot-update/hot-update.js';
+import { autoUpdateClient, CLIENT_POLL_MS, pollClientVersion } from '../delivery/client-updater/background-update.js';
+import { hotInit } from '../delivery/launcher-update/hot-update.js';
 import { tidyGameFolder } from '../launch/game-folder-start.js';
-import { reviewPreviousInstall, sendUpdateState, setupAutoUpdate } from '../delivery/launcher-update.js';
+import { reviewPreviousInstall, sendUpdateState, setupAutoUpdate } from '../delivery/launcher-update/installer-notice.js';
 import type { Shell } from '../shell/port.js';
 
 /** Keeps the tray informed while the panel is hidden and the page's own timers sleep. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tidyGameFolder } from './game-folder-start.js';
-import { binary, gameFolder, removeGameFolders } from './options-test-helpers.js';
+import { binary, gameFolder, removeGameFolders } from './options/test-helpers.js';
 
 afterEach(removeGameFolders);
 

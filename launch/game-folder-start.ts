@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { brokenCopyPath, removeLeftoverTemps } from '../core/atomic-write.js';
-import { removeAutologinLeftovers } from './autologin.js';
-import { BORDERLESS_FLAG, FIRST_PERSON_FILE, FIRST_PERSON_SETTINGS, REFL_FLAG, REFL_SETTINGS } from './client-switches.js';
-import { GRAPHICS_STATE_FILE } from './graphics-copies.js';
-import { GRAPHICS_PRESET, LOD_LIGHTS, RESHADE_DLL, RESHADE_SETTINGS, rememberGraphicsCopyInPlace } from './graphics.js';
-import { LIVE_INI_FILE } from './splash-text.js';
+import { removeAutologinLeftovers } from './in-game/autologin.js';
+import { BORDERLESS_FLAG, FIRST_PERSON_FILE, FIRST_PERSON_SETTINGS, REFL_FLAG, REFL_SETTINGS } from './options/client-switches.js';
+import { GRAPHICS_STATE_FILE } from './options/graphics-copies.js';
+import { GRAPHICS_PRESET, LOD_LIGHTS, RESHADE_DLL, RESHADE_SETTINGS, rememberGraphicsCopyInPlace } from './options/graphics.js';
+import { LIVE_INI_FILE } from './in-game/splash-text.js';
 
 /** Every file the launcher writes at the top of the game folder through the one atomic write. */
 export const GAME_FOLDER_FILES: readonly string[] = [

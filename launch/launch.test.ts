@@ -35,8 +35,8 @@ vi.mock('../delivery/client-updater/index.js', async (importOriginal) => {
 });
 // The presence never fails on its own; a thrown start stands for one the launch did not foresee.
 const presenceFault = vi.hoisted(() => ({ error: null as Error | null }));
-vi.mock('./presence.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./presence.js')>();
+vi.mock('./in-game/presence.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./in-game/presence.js')>();
   return {
     ...real,
     presenceStart: (nickname: string) => {
@@ -58,9 +58,9 @@ vi.mock('../core/telemetry.js', async (importOriginal) => {
 
 let server: MakerServer;
 let launch: LaunchModule;
-let installClient: typeof import('../delivery/install-requests.js').installClient;
-let uploader: typeof import('../core/log-uploader.js');
-let sender: typeof import('../core/log-post.js');
+let installClient: typeof import('../delivery/client-updater/install-requests.js').installClient;
+let uploader: typeof import('../core/log-upload/pass.js');
+let sender: typeof import('../core/log-upload/post.js');
 let resetServerConfig: () => void;
 let control: FakeShellControl;
 let win: FakeWindow;
@@ -79,9 +79,9 @@ beforeAll(async () => {
     if (key !== 'NODE_EXTRA_CA_CERTS') process.env[key] = value;
   }
   launch = await import('./launch.js');
-  installClient = (await import('../delivery/install-requests.js')).installClient;
-  uploader = await import('../core/log-uploader.js');
-  sender = await import('../core/log-post.js');
+  installClient = (await import('../delivery/client-updater/install-requests.js')).installClient;
+  uploader = await import('../core/log-upload/pass.js');
+  sender = await import('../core/log-upload/post.js');
   resetServerConfig = (await import('../core/server-config.js')).resetServerConfig;
 });
 afterAll(async () => {

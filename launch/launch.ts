@@ -13,7 +13,7 @@ import { handleRequest, pushEvent } from '../core/bridge-main.js';
 import { endpoints } from '../core/endpoints.js';
 import { logger } from '../core/log.js';
 import { loggableText } from '../core/log-text.js';
-import { startLogPass } from '../core/log-uploader.js';
+import { startLogPass } from '../core/log-upload/pass.js';
 import { SERVER_PORT, getServerConfig, loadServerConfig } from '../core/server-config.js';
 import { detectGamePath } from '../core/settings.js';
 import { flags, getMainWindow, getShell, getUserConfig, getWindowMode, withClientSync } from '../core/state.js';
@@ -39,12 +39,12 @@ import {
   repairFailedRefusal,
   sampFpsLimit,
 } from './launch-rules.js';
-import { writeAutologinForLaunch } from './autologin.js';
-import { applyStoredClientOptions } from './client-options.js';
-import { watchGameExit } from './exit-watch.js';
-import { presenceStart, presenceStop } from './presence.js';
+import { writeAutologinForLaunch } from './in-game/autologin.js';
+import { applyStoredClientOptions } from './options/client-options.js';
+import { watchGameExit } from './in-game/exit-watch.js';
+import { presenceStart, presenceStop } from './in-game/presence.js';
 import { ensureSampConfig } from './samp-config.js';
-import { writeLiveIni } from './splash-text.js';
+import { writeLiveIni } from './in-game/splash-text.js';
 
 /** After a successful start the panel steps aside into the tray this much later. */
 export const HIDE_DELAY_MS = 1500;

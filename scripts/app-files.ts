@@ -19,7 +19,7 @@ export const WORKER_BUNDLES = Object.keys(WORKER_SOURCES).map((name) => `${BUNDL
 /** The data files the main process reads, at their repository paths. */
 export const DATA_FILES: readonly string[] = [
   'deployment.json',
-  'launch/colorPresets.json',
+  'launch/options/colorPresets.json',
   'tray/app.ico',
   'tray/app.png',
   'tray/tray.png',

@@ -2,8 +2,8 @@
 // installed build. electron-builder itself runs on the Windows build machine; this only reads.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ARCHIVE_FILE_NAME, SHELL_FILE_NAME } from '../../delivery/hot-update/hot-state.js';
-import { INSTALLER_PREFIX } from '../../delivery/launcher-update.js';
+import { ARCHIVE_FILE_NAME, SHELL_FILE_NAME } from '../../delivery/launcher-update/hot-state.js';
+import { INSTALLER_PREFIX } from '../../delivery/launcher-update/installer-notice.js';
 import { expectedPackagingConfig, PACKAGING_CONFIG_FILE, packagingFaults, repositoryAssumptions } from '../../scripts/packaging-config.js';
 
 const config = (): Record<string, unknown> => JSON.parse(readFileSync(PACKAGING_CONFIG_FILE, 'utf8')) as Record<string, unknown>;

@@ -40,7 +40,7 @@ describe('the background update in a real browser', () => {
 
   it('a newly published version arrives at the next poll, shown in the panel\'s strip', async () => {
     // loaded only now, so it reads the endpoints the harness put into the environment
-    const { pollClientVersion } = await import('../../delivery/background-update.js');
+    const { pollClientVersion } = await import('../../delivery/client-updater/background-update.js');
     const published = publishNextClientVersion(server);
     // slow enough for the strip to be seen, about a second and a half per file
     for (const entry of server.manifest().files.filter((f) => published.files.includes(f.path))) {

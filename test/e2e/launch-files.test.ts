@@ -92,7 +92,7 @@ describe('the files of a launch from the page', () => {
 
   it('the launcher log sent after an update failure holds no secret', async () => {
     const { logger } = await import('../../core/log.js');
-    const { uploadLauncherLog } = await import('../../core/log-uploader.js');
+    const { uploadLauncherLog } = await import('../../core/log-upload/reports.js');
     const file = logger.filePath();
     expect(file).toBe(path.join(run.settingsDir, 'main.log'));
     // a line of its own, so the log exists and its upload can be seen

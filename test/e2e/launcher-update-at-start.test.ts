@@ -59,7 +59,7 @@ describe('a hot archive staged before this start', () => {
     server.setFault('/dl/updates/app/latest.json', { status: 503 });
     const feedReads = () => server.received.requests.filter((r) => r.path === '/dl/updates/app/latest.json').length;
     const before = feedReads();
-    const { checkOnce } = await import('../../delivery/launcher-update.js');
+    const { checkOnce } = await import('../../delivery/launcher-update/installer-notice.js');
     await checkOnce();
     expect(feedReads()).toBeGreaterThan(before);
     const log = path.join(run.settingsDir, 'main.log');

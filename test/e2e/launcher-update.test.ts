@@ -81,7 +81,7 @@ describe('launcher updates in a packaged run', () => {
   it('a new hot archive: staged beside the running one, "Обновление 1.8.1 готово.", and hidden after "Позже"', async () => {
     const published = server.setHotRelease({ version: '1.8.1' })!;
     // what the ten-minute timer runs: the hot path first, then the release feed
-    const { checkOnce } = await import('../../delivery/launcher-update.js');
+    const { checkOnce } = await import('../../delivery/launcher-update/installer-notice.js');
     await checkOnce();
     const banner = page.locator('.update-banner[data-notice="ready"]');
     await banner.waitFor();

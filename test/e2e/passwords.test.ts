@@ -21,7 +21,7 @@ let server: MakerServer;
 let run: LauncherRun;
 let page: Page;
 let gameDir: string;
-let parseAutologinText: typeof import('../../launch/autologin-text.js').parseAutologinText;
+let parseAutologinText: typeof import('../../launch/in-game/autologin-text.js').parseAutologinText;
 
 const iniFile = () => path.join(gameDir, 'moonloader', 'config', 'autologin.ini');
 const rows = () => page.locator('.passwords__row');
@@ -93,7 +93,7 @@ beforeAll(async () => {
     },
   });
   page = await run.page();
-  ({ parseAutologinText } = await import('../../launch/autologin-text.js'));
+  ({ parseAutologinText } = await import('../../launch/in-game/autologin-text.js'));
   await page.locator('.tab-bar').waitFor();
 });
 

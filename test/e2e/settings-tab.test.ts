@@ -9,7 +9,7 @@ import { INVOKE_BINDING } from '../../shell/chromium/page-bridge.js';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
 import { describeHardware } from '../../ui/src/settings/describeHardware.js';
 import { copyInstalledClient, type LauncherRun, screenshot, startLauncherRun, writeSettings } from './harness.js';
-import { changedFiles, folderSnapshot } from '../../launch/options-test-helpers.js';
+import { changedFiles, folderSnapshot } from '../../launch/options/test-helpers.js';
 
 interface Exchange {
   channel: string;
@@ -143,7 +143,7 @@ describe('the launcher sub-tab in a real browser', () => {
 
 describe('the game sub-tab in a real browser', () => {
   it('shows this machine\'s hardware, and every option toggled changes the game folder', async () => {
-    const { hardwareTier } = await import('../../launch/hardware-tier.js');
+    const { hardwareTier } = await import('../../launch/options/hardware-tier.js');
     const hardware = await hardwareTier();
     await recordRequests(null);
     await subTab('Игра').click();

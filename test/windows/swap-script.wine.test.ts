@@ -19,7 +19,7 @@
 // - Wine's interpreter expands a variable's value a second time (Windows' does not), so a "%NAME%" in
 //   a path breaks every script under Wine, whether NAME is defined or not. The paths here hold no "%";
 //   that a "%NAME%" survives the starter and the interpreter on Windows rests on the expansion rules
-//   checked in delivery/swap-script.test.ts.
+//   checked in delivery/launcher-update/swap-script.test.ts.
 // - Windows' own file locks by scanners and indexers, the script host's hidden window, the console's
 //   OEM code page of a Russian system, and the real launcher's start marker.
 //
@@ -29,7 +29,7 @@ import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, r
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GAVE_UP_LINE, OK_WAIT_SEC, starterText, swapEnvironment, swapScriptText } from '../../delivery/swap-script.js';
+import { GAVE_UP_LINE, OK_WAIT_SEC, starterText, swapEnvironment, swapScriptText } from '../../delivery/launcher-update/swap-script.js';
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
