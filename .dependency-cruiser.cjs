@@ -8,6 +8,8 @@
 const TOOLING = [
   // unit tests use the fakes and the reference maker's server beside the module they test
   '\\.test\\.tsx?$',
+  // a fixture is a program a test starts in a process of its own, with the same fakes
+  '\\.fixture\\.ts$',
   // the end-to-end tests and the Windows lane drive the real browser through playwright-core
   '^test/',
   // the build and icon scripts render with playwright-core
