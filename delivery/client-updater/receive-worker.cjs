@@ -277,10 +277,5 @@ parentPort.on('message', (job) => {
     entry.hold.release();
     if (job.destroy) entry.res.destroy();
     else discard(entry.res);
-    return;
-  }
-  if (job.op === 'close') {
-    for (const agent of agents.values()) agent.destroy();
-    agents.clear();
   }
 });
