@@ -9,19 +9,16 @@
 // modules, so it runs as it is under tsx, the test runner and a build. Trust is the process's own
 // (NODE_EXTRA_CA_CERTS is read once for every thread).
 const { parentPort, workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const { makeFolderInsideSync, parentStaysInsideSync } = require('./folder-rules.cjs');
 const { holdBody, makeHttpsGetter } = require('./https-get.cjs');
+const { receiveBody } = require('./receive-body.cjs');
 
 const TEXTS = workerData.texts;
 const MAX_REDIRECTS = workerData.maxRedirects;
-/** Received blocks are written out together once this much waits. */
-const WRITE_BATCH = 1024 * 1024;
 /** Byte counts go to the event thread once this many bytes came, and otherwise within this long. */
 const REPORT_BYTES = 128 * 1024;
 const REPORT_MS = 50;
-const BLOCKS_PER_WRITE = 256;
 /** Bytes of a body held while the event thread opens its file; past that the body waits. */
 const HOLD_BYTES = 1024 * 1024;
 
@@ -49,100 +46,52 @@ function onGet(job) {
   );
 }
 
-function writeAll(fd, blocks) {
-  let rest = blocks;
-  while (rest.length > 0) {
-    let written = fs.writevSync(fd, rest);
-    if (written === 0) throw new Error('запись в файл не продвигается');
-    let i = 0;
-    while (i < rest.length && written >= rest[i].length) written -= rest[i++].length;
-    rest = rest.slice(i);
-    if (written > 0) rest[0] = rest[0].subarray(written);
-  }
+/** The open `fd` as the shared receive writes it: blocking writes, which wait on nobody here. */
+function bodyFileOf(fd) {
+  return {
+    writev: (blocks) => fs.writevSync(fd, blocks),
+    datasync: () => fs.fdatasyncSync(fd),
+  };
 }
 
 /**
- * Streams a held body into the open `fd` (at its position), hashing it when `hash` is set, and tells
- * `done` how it ended: { end: true, digest } once the whole body is written and flushed to the disk,
- * or { cancelled }, { oversize } or { error }. Received byte counts go to the event thread as they
- * come. The blocks received before a cancel or a broken connection are still written, so that the
- * next attempt resumes after them; only a failed write throws them away.
+ * Streams a held body into the open `fd` (at its position) by the shared rules, hashing it when
+ * `options.hash` is set, and tells `done` how it ended: { end: true, digest } once the whole body is
+ * written and flushed to the disk, or { cancelled }, { oversize } or { error }. Received byte counts
+ * go to the event thread as they come, in batches.
  */
 function streamBody(res, hold, fd, options, post, done) {
   const { cancel, limit } = options;
-  let received = 0;
-  const hash = options.hash ? createHash('sha256') : null;
-  let waiting = [];
-  let waitingBytes = 0;
   let unreported = 0;
   let reportTimer = null;
   // The first block is told at once, as the first report of a download should be.
   let first = true;
-  let finished = false;
-
   const report = () => {
     if (reportTimer) clearTimeout(reportTimer);
     reportTimer = null;
     if (unreported > 0) post({ type: 'bytes', n: unreported });
     unreported = 0;
   };
-  const flush = () => {
-    while (waiting.length > 0) {
-      const batch = waiting.splice(0, BLOCKS_PER_WRITE);
-      waitingBytes -= batch.reduce((n, b) => n + b.length, 0);
-      writeAll(fd, batch);
-    }
-  };
-  const finish = (failure) => {
-    if (finished) return;
-    finished = true;
-    res.removeAllListeners('data');
-    let outcome = failure;
-    try {
-      flush();
-      // A whole body goes to the disk here, off the event thread, before the file can be placed and
-      // recorded as verified.
-      if (!outcome) fs.fdatasyncSync(fd);
-    } catch (err) {
-      if (!outcome) outcome = { error: errorParts(err) };
-    }
-    report();
-    done(outcome || { end: true, digest: hash ? hash.digest('hex') : null });
-  };
-  const fail = (failure) => {
-    if (finished) return;
-    res.destroy();
-    finish(failure);
-  };
-
-  const onData = (chunk) => {
-    if (finished) return;
-    if (Atomics.load(cancel, 0) !== 0) return fail({ cancelled: true });
-    received += chunk.length;
-    // The body may bring at most this many bytes; one more and it is taken for a corrupt one.
-    if (received > limit) return fail({ oversize: true });
-    if (hash) hash.update(chunk);
-    waiting.push(chunk);
-    waitingBytes += chunk.length;
-    unreported += chunk.length;
-    try {
-      if (waitingBytes >= WRITE_BATCH) flush();
-    } catch (err) {
-      waiting = [];
-      waitingBytes = 0;
-      return fail({ error: errorParts(err) });
-    }
+  const onBytes = (n) => {
+    unreported += n;
     if (first || unreported >= REPORT_BYTES) report();
     else if (!reportTimer) reportTimer = setTimeout(report, REPORT_MS);
     first = false;
   };
-  hold.take({
-    data: onData,
-    error: (err) => fail({ error: errorParts(err) }),
-    close: () => {
-      if (!res.complete && !finished) fail({ error: { message: TEXTS.broken } });
-    },
-    end: () => finish(null),
+  const body = {
+    isCancelled: () => Atomics.load(cancel, 0) !== 0,
+    onBytes,
+    start: 0,
+    limit,
+    hash: options.hash,
+    brokenText: TEXTS.broken,
+  };
+  void receiveBody(res, hold, bodyFileOf(fd), body).then((outcome) => {
+    report();
+    if (outcome.kind === 'end') done({ end: true, digest: outcome.digest });
+    else if (outcome.kind === 'cancelled') done({ cancelled: true });
+    else if (outcome.kind === 'oversize') done({ oversize: true });
+    else done({ error: errorParts(outcome.error) });
   });
 }
 

@@ -6,11 +6,16 @@
 import { writeSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
+import { setShell } from '../../core/state.js';
+import { createFakeShell } from '../../shell/fake/index.js';
 import { setRenameForTests } from '../fs-seam.js';
 import { watchJournalWritesForTests } from './journal.js';
 import { syncClient } from './sync.js';
 
 const [baseUrl, gameDir, moment, chosen] = process.argv.slice(2);
+
+// a development run from the source tree, whose application folder holds the worker threads
+setShell(createFakeShell({ platform: process.platform }).shell);
 
 function halt(): void {
   writeSync(1, `AT ${moment}\n`);
