@@ -11,7 +11,7 @@ import path from 'node:path';
 import { codingNames } from '../../core/content-coding.js';
 import { loggableText } from '../../core/log-text.js';
 import { renameFile, renamesAreSystem } from '../fs-seam.js';
-import { makeFolderInside, parentStaysInside, realGameFolder } from '../../core/game-folder-guard.js';
+import { makeFolderInside, namesIgnoreCase, parentStaysInside, realGameFolder } from '../../core/game-folder-guard.js';
 import { createDownloadHandle, openDownloadHandle, resumableLength } from './game-folder.js';
 import { sha256File } from './hash.js';
 import { followFile } from './hash-pool.js';
@@ -332,7 +332,7 @@ export async function downloadOne(
   };
 
   if (isCancelled()) throw cancelledFailure();
-  const job: FetchJob = { url, gameDir, root, folder: path.dirname(target), part, target, size: entry.size, sha256: entry.sha256, rename: renamesAreSystem(), run: shared.run };
+  const job: FetchJob = { url, gameDir, root, folder: path.dirname(target), part, target, size: entry.size, sha256: entry.sha256, rename: renamesAreSystem(), run: shared.run, namesIgnoreCase: namesIgnoreCase() };
   const first = await firstTry(await fetchInThread(job, onBytes, isCancelled), part, place);
   if (first.done) return;
   let handed = first.attempt === 1 ? first.answer : null;

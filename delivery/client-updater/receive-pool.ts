@@ -62,6 +62,8 @@ export interface FetchJob {
   rename: boolean;
   /** Folders found inside the game folder are remembered for one run; a new number forgets them. */
   run: number;
+  /** The main thread's case rule (core/game-folder-guard.ts), so that the thread judges folders by it. */
+  namesIgnoreCase: boolean;
 }
 
 /** How a whole fetch in a thread ended. */

@@ -137,8 +137,8 @@ function folderInside(job) {
     folderRun = job.run;
     foldersMade.clear();
   }
-  if (foldersMade.has(job.folder)) return parentStaysInsideSync(job.root, job.part);
-  if (!makeFolderInsideSync(job.gameDir, job.folder, job.root)) return false;
+  if (foldersMade.has(job.folder)) return parentStaysInsideSync(job.root, job.part, job.namesIgnoreCase);
+  if (!makeFolderInsideSync(job.gameDir, job.folder, job.root, job.namesIgnoreCase)) return false;
   foldersMade.add(job.folder);
   return true;
 }
@@ -205,7 +205,7 @@ async function onFetch(job) {
       }
       return post({ type: 'corrupt' });
     }
-    if (!job.rename || !parentStaysInsideSync(job.root, job.target)) return post({ type: 'written' });
+    if (!job.rename || !parentStaysInsideSync(job.root, job.target, job.namesIgnoreCase)) return post({ type: 'written' });
     try {
       fs.renameSync(job.part, job.target);
     } catch {
