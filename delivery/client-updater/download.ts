@@ -162,7 +162,7 @@ async function removeQuietly(file: string): Promise<void> {
 /** Bytes of a body held while its file is opened; past that the body waits. */
 const HOLD_BYTES = 1024 * 1024;
 
-/** The ".part" as the shared receive writes it: awaited writes, off nothing but the event thread. */
+/** The ".part" as the shared receive writes it on the event thread: awaited writes, never blocking ones. */
 function bodyFileOf(fh: FileHandle): BodyFile {
   return {
     writev: async (blocks) => (await fh.writev(blocks)).bytesWritten,
