@@ -5,21 +5,21 @@
 // anything off the plain way comes back here. Otherwise the body is received in a thread when one
 // is free, on the event thread when none is. A file's bytes are flushed before it is placed, and so
 // before anything records it as verified.
-import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { codingNames } from '../../core/content-coding.js';
 import { loggableText } from '../../core/log-text.js';
 import { renameFile, renamesAreSystem } from '../fs-seam.js';
-import { makeFolderInside, parentStaysInside, realGameFolder } from '../../core/game-folder-guard.js';
+import { makeFolderInside, namesIgnoreCase, parentStaysInside, realGameFolder } from '../../core/game-folder-guard.js';
 import { createDownloadHandle, openDownloadHandle, resumableLength } from './game-folder.js';
 import { sha256File } from './hash.js';
 import { followFile } from './hash-pool.js';
 import { holdBody, type HeldBody } from './https-get.cjs';
 import { TEXT_CONNECTION_BROKEN, describeNetworkError, discardBody, httpGet, type HttpResponse } from './http-get.js';
 import type { ManifestEntry } from './manifest.js';
-import { fetchInThread, getInThread, type FetchJob, type FetchOutcome, type ThreadAnswer } from './receive-pool.js';
+import { receiveBody, type BodyFile, type BodyOutcome, type ReceivedBody } from './receive-body.cjs';
+import { fetchInThread, getInThread, type FetchJob, type FetchOutcome, type ReceiveOutcome, type ThreadAnswer } from './receive-pool.js';
 import { resolveInside } from './safe-path.js';
 
 export const RETRIES = 3;
@@ -159,38 +159,52 @@ async function removeQuietly(file: string): Promise<void> {
   await fsp.rm(file, { force: true }).catch(() => undefined);
 }
 
-/** Received blocks are written out together once this much waits; fewer, larger writes. */
-const WRITE_BATCH = 1024 * 1024;
-/** The connection is paused while this much waits for the disk. */
-const PAUSE_AT = 8 * 1024 * 1024;
 /** Bytes of a body held while its file is opened; past that the body waits. */
 const HOLD_BYTES = 1024 * 1024;
-/** Blocks per gathered write, well below any system's limit on one. */
-const MAX_BLOCKS_PER_WRITE = 256;
 
-/** Writes every byte of `blocks` at the file's position, going on after a short write. */
-async function writeAll(fh: FileHandle, blocks: Buffer[]): Promise<void> {
-  let rest = blocks;
-  while (rest.length > 0) {
-    let { bytesWritten } = await fh.writev(rest);
-    if (bytesWritten === 0) throw new Error('запись в файл не продвигается');
-    let i = 0;
-    while (i < rest.length && bytesWritten >= rest[i].length) bytesWritten -= rest[i++].length;
-    rest = rest.slice(i);
-    if (bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
+/** The ".part" as the shared receive writes it on the event thread: awaited writes, never blocking ones. */
+function bodyFileOf(fh: FileHandle): BodyFile {
+  return {
+    writev: async (blocks) => (await fh.writev(blocks)).bytesWritten,
+    datasync: () => fh.datasync(),
+  };
+}
+
+/** A receiving thread went away under an attempt; the attempt is made again on the event thread. */
+const THREAD_LOST = Symbol('receiving thread lost');
+
+/**
+ * Closes the ".part" once its receive has ended and answers the digest of the whole file, or null
+ * when it must still be hashed; a receive that did not end well fails with its text. Closed before
+ * anything else: on Windows this process's own open handle would make the rename that follows fail
+ * as if the game held the target. A failed close fails a receive that went well.
+ */
+async function settleReceive(fh: FileHandle, outcome: BodyOutcome | ReceiveOutcome, part: string): Promise<string | null> {
+  const closeFailure = await fh.close().then(
+    () => null,
+    (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
+  );
+  if (outcome.kind === 'end' && closeFailure) throw closeFailure;
+  if (outcome.kind === 'end') {
+    // The receive flushed the file before it told the end.
+    flushed(part);
+    return outcome.digest;
   }
+  if (outcome.kind === 'cancelled') throw cancelledFailure();
+  if (outcome.kind === 'oversize') throw oversizeFailure();
+  if (outcome.kind === 'lost') throw THREAD_LOST;
+  throw describeNetworkError(outcome.error);
 }
 
 /**
- * Streams the body into the ".part" (appended on a resume, after `start` bytes) and answers the
- * digest of the whole file, or null when it must still be hashed. What the body brought while the
- * file was being opened was held (`held`), so a connection that broke meanwhile still leaves its
- * bytes for the next attempt to resume after. A body that brings more than `limit` bytes is stopped
- * at the block that passes it and fails as corrupt. A pool thread follows the file as
- * its blocks reach the disk, the part already there first, so the event thread, which carries the
+ * Streams the body into the ".part" (appended on a resume, after `start` bytes) on the event thread
+ * and answers the digest of the whole file, or null when it must still be hashed. What the body
+ * brought while the file was being opened was held (`held`), so a connection that broke meanwhile
+ * still leaves its bytes for the next attempt to resume after. A body that brings more than `limit`
+ * bytes is stopped at the block that passes it and fails as corrupt. A pool thread follows the file
+ * as its blocks reach the disk, the part already there first, so the event thread, which carries the
  * network for every download, hashes nothing; without a thread, a download written from its start
- * is hashed block by block as it arrives. Only returns once the file is closed: on Windows this
- * process's own open handle would make the rename that follows fail as if the game held the target.
+ * is hashed block by block as it arrives.
  */
 async function receive(
   res: HttpResponse,
@@ -201,7 +215,7 @@ async function receive(
   onBytes: (n: number) => void,
   isCancelled: () => boolean,
 ): Promise<string | null> {
-  const body = res.body;
+  const body = res.body as HttpResponse['body'] & ReceivedBody;
   const append = start > 0;
   let fh: FileHandle;
   try {
@@ -213,93 +227,23 @@ async function receive(
   }
   const follower = followFile(part);
   if (follower && append) follower.advance(start);
-  const hash = follower || append ? null : createHash('sha256');
-  return new Promise<string | null>((resolve, reject) => {
-    let failure: Error | null = null;
-    let writeFailed = false;
-    let ended = false;
-    let writing = false;
-    let closed = false;
-    const waiting: Buffer[] = [];
-    let waitingBytes = 0;
-    let written = start;
-    let received = 0;
-
-    const close = async (): Promise<void> => {
-      if (closed) return;
-      closed = true;
-      try {
-        // A whole body goes to the disk before the file can be placed and recorded.
-        if (!failure) {
-          await fh.datasync();
-          flushed(part);
-        }
-        await fh.close();
-      } catch (err) {
-        failure ??= err instanceof Error ? err : new Error(String(err));
-      }
-      if (failure) {
-        follower?.abort();
-        reject(failure);
-        return;
-      }
-      resolve(follower ? await follower.finish() : hash ? hash.digest('hex') : null);
-    };
-    // On a cancel or a broken connection the blocks already received are still written out, so
-    // that the next attempt resumes after them; only a failed write throws them away.
-    const pump = async (): Promise<void> => {
-      if (writing) return;
-      writing = true;
-      try {
-        while (waiting.length > 0 && !writeFailed && (waitingBytes >= WRITE_BATCH || ended || failure)) {
-          const batch = waiting.splice(0, MAX_BLOCKS_PER_WRITE);
-          const bytes = batch.reduce((n, b) => n + b.length, 0);
-          waitingBytes -= bytes;
-          await writeAll(fh, batch);
-          written += bytes;
-          follower?.advance(written);
-          if (!failure && body.isPaused() && waitingBytes < PAUSE_AT) body.resume();
-        }
-      } catch (err) {
-        writeFailed = true;
-        waiting.length = 0;
-        waitingBytes = 0;
-        fail(err instanceof Error ? err : new Error(String(err)));
-      }
-      writing = false;
-      if (ended || failure) void close();
-    };
-    const fail = (err: Error): void => {
-      if (failure) return;
-      failure = err;
-      body.destroy();
-      void pump();
-    };
-    held.take({
-      data: (chunk: Buffer) => {
-        if (failure) return;
-        if (isCancelled()) return fail(cancelledFailure());
-        received += chunk.length;
-        if (received > limit) return fail(oversizeFailure());
-        hash?.update(chunk);
-        onBytes(chunk.length);
-        waiting.push(chunk);
-        waitingBytes += chunk.length;
-        if (waitingBytes >= PAUSE_AT) body.pause();
-        if (waitingBytes >= WRITE_BATCH) void pump();
-      },
-      error: (err: Error) => fail(describeNetworkError(err)),
-      // A connection that ends before the body is complete: the parser marks it aborted.
-      close: () => {
-        if (!(body as { complete?: boolean }).complete && !ended) fail(new Error(TEXT_CONNECTION_BROKEN));
-      },
-      end: () => {
-        if (failure) return;
-        ended = true;
-        void pump();
-      },
-    });
+  const outcome = await receiveBody(body, held, bodyFileOf(fh), {
+    start,
+    limit,
+    hash: !follower && !append,
+    isCancelled,
+    onBytes,
+    onWritten: follower ? (upTo) => follower.advance(upTo) : undefined,
+    brokenText: TEXT_CONNECTION_BROKEN,
   });
+  let digest: string | null;
+  try {
+    digest = await settleReceive(fh, outcome, part);
+  } catch (err) {
+    follower?.abort();
+    throw err;
+  }
+  return follower ? await follower.finish() : digest;
 }
 
 /** What the attempt needs of an answer's head, received on the event thread. */
@@ -312,9 +256,6 @@ function headOf(res: HttpResponse): Pick<ThreadAnswer, 'status' | 'contentRange'
     contentEncoding: res.headers['content-encoding'],
   };
 }
-
-/** A receiving thread went away under an attempt; the attempt is made again on the event thread. */
-const THREAD_LOST = Symbol('receiving thread lost');
 
 /**
  * Streams an answer that a receiving thread holds into the ".part", by the same rules as `receive`:
@@ -337,23 +278,7 @@ async function receiveInThread(
     answer.discard(true);
     throw err;
   }
-  const outcome = await answer.receive(fh, start === 0, limit, onBytes, isCancelled);
-  // Closed before anything else: on Windows an open handle would make the rename fail as if held.
-  // A failed close fails a receive that went well, as on the event thread.
-  const closeFailure = await fh.close().then(
-    () => null,
-    (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
-  );
-  if (outcome.kind === 'end' && closeFailure) throw closeFailure;
-  if (outcome.kind === 'end') {
-    // The thread flushed the file before it told the end.
-    flushed(part);
-    return outcome.digest;
-  }
-  if (outcome.kind === 'cancelled') throw cancelledFailure();
-  if (outcome.kind === 'oversize') throw oversizeFailure();
-  if (outcome.kind === 'lost') throw THREAD_LOST;
-  throw describeNetworkError(outcome.error);
+  return settleReceive(fh, await answer.receive(fh, start === 0, limit, onBytes, isCancelled), part);
 }
 
 /** What one synchronisation shares between its downloads. */
@@ -407,7 +332,7 @@ export async function downloadOne(
   };
 
   if (isCancelled()) throw cancelledFailure();
-  const job: FetchJob = { url, gameDir, root, folder: path.dirname(target), part, target, size: entry.size, sha256: entry.sha256, rename: renamesAreSystem(), run: shared.run };
+  const job: FetchJob = { url, gameDir, root, folder: path.dirname(target), part, target, size: entry.size, sha256: entry.sha256, rename: renamesAreSystem(), run: shared.run, namesIgnoreCase: namesIgnoreCase() };
   const first = await firstTry(await fetchInThread(job, onBytes, isCancelled), part, place);
   if (first.done) return;
   let handed = first.attempt === 1 ? first.answer : null;

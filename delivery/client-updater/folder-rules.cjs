@@ -3,27 +3,43 @@
 // thread (game-folder.ts) and the receiving threads (receive-worker.cjs) apply, so that a link in the
 // player's folder never lets a download write outside it. Plain CommonJS with only node's own
 // modules, so a worker thread runs it without a loader; the threads use the blocking forms, which
-// cost them nothing but the system call.
+// cost them nothing but the system call. Whether names compare without regard to letter case is the
+// main thread's answer (core/game-folder-guard.ts), handed over with each job, so one case rule holds
+// on both sides.
 const fs = require('node:fs');
 const path = require('node:path');
 
-const CASELESS = process.platform === 'win32';
-
-function normalised(p) {
-  return CASELESS ? p.toLowerCase() : p;
+/**
+ * @param {string} p
+ * @param {boolean} caseless
+ */
+function normalised(p, caseless) {
+  return caseless ? p.toLowerCase() : p;
 }
 
-/** Whether a relative path stays where it starts or below; "..b" is a name, not a way up. */
+/**
+ * Whether a relative path stays where it starts or below; "..b" is a name, not a way up.
+ * @param {string} rel
+ */
 function staysBelow(rel) {
   return rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 }
 
-/** Whether `real` is `root` or lies below it; both are real paths. */
-function isWithin(root, real) {
-  return staysBelow(path.relative(normalised(root), normalised(real)));
+/**
+ * Whether `real` is `root` or lies below it; both are real paths.
+ * @param {string} root
+ * @param {string} real
+ * @param {boolean} caseless
+ */
+function isWithin(root, real, caseless) {
+  return staysBelow(path.relative(normalised(root, caseless), normalised(real, caseless)));
 }
 
-/** The real path of `folder`, made first when it is missing; null for a link that leads nowhere. */
+/**
+ * The real path of `folder`, made first when it is missing; null for a link that leads nowhere.
+ * @param {string} folder
+ * @returns {string | null}
+ */
 function realFolderSync(folder) {
   try {
     return fs.realpathSync.native(folder);
@@ -32,7 +48,7 @@ function realFolderSync(folder) {
       fs.mkdirSync(folder);
     } catch (err) {
       // Another download may make the same folder at the same moment.
-      if (err.code !== 'EEXIST') throw err;
+      if (/** @type {NodeJS.ErrnoException} */ (err).code !== 'EEXIST') throw err;
     }
   }
   try {
@@ -48,23 +64,32 @@ function realFolderSync(folder) {
  * path stays inside the real game folder `root`, stopping at the first that does not; the blocking
  * form of game-folder.ts's makeFolderInside. Other failures (a file where a folder should be) are
  * thrown as they are.
+ * @param {string} gameDir
+ * @param {string} folder
+ * @param {string} root
+ * @param {boolean} caseless
  */
-function makeFolderInsideSync(gameDir, folder, root) {
+function makeFolderInsideSync(gameDir, folder, root, caseless) {
   const rel = path.relative(gameDir, folder);
   if (!staysBelow(rel)) return false;
   let current = gameDir;
   for (const segment of rel.split(path.sep).filter((s) => s !== '')) {
     current = path.join(current, segment);
     const real = realFolderSync(current);
-    if (real === null || !isWithin(root, real)) return false;
+    if (real === null || !isWithin(root, real, caseless)) return false;
   }
   return true;
 }
 
-/** Whether the real folder that holds `file` exists and stays inside the real game folder `root`. */
-function parentStaysInsideSync(root, file) {
+/**
+ * Whether the real folder that holds `file` exists and stays inside the real game folder `root`.
+ * @param {string} root
+ * @param {string} file
+ * @param {boolean} caseless
+ */
+function parentStaysInsideSync(root, file, caseless) {
   try {
-    return isWithin(root, fs.realpathSync.native(path.dirname(file)));
+    return isWithin(root, fs.realpathSync.native(path.dirname(file)), caseless);
   } catch {
     return false;
   }

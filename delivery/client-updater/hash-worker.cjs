@@ -4,6 +4,8 @@
 // instead of several round trips of the event thread. Plain CommonJS with only node's own modules,
 // so it runs as it is under tsx, under the test runner and in a build.
 const { parentPort } = require('node:worker_threads');
+if (!parentPort) throw new Error('runs as a worker thread only');
+const port = parentPort;
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 
@@ -12,9 +14,14 @@ const buffer = Buffer.allocUnsafe(BLOCK);
 // A pipe put at a file's name must not hold the thread in its open.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
 
+/** @type {(st: import('node:fs').Stats, size: number) => boolean} */
 const isSized = (st, size) => st.isFile() && st.size === size;
 
-// With `size`, a file that is not a regular file of that size is not read: its digest is null.
+/**
+ * With `size`, a file that is not a regular file of that size is not read: its digest is null.
+ * @param {string} file
+ * @param {number} [size]
+ */
 function hashFile(file, size) {
   if (size !== undefined && !isSized(fs.statSync(file), size)) return { digest: null, bytes: 0 };
   const fd = fs.openSync(file, size === undefined ? 'r' : READ_FLAGS);
@@ -36,15 +43,25 @@ function hashFile(file, size) {
 
 // The error travels as its parts, so the caller can give it back with the text and code a hash on
 // the event thread would have had.
+/** @param {unknown} err */
 function errorParts(err) {
   if (!(err instanceof Error)) return { message: String(err) };
-  const { code, errno, syscall, path } = err;
+  const { code, errno, syscall, path } = /** @type {NodeJS.ErrnoException} */ (err);
   return { message: err.message, code, errno, syscall, path };
 }
 
+/**
+ * @typedef {{ fd: number, hash: import('node:crypto').Hash, pos: number, error: unknown }} OpenSession
+ * @typedef {{ fd: null, hash: null, pos: number, error: unknown }} FailedSession
+ */
 // Files being downloaded, hashed as their writer tells how far it has written; by job id.
+/** @type {Map<number, OpenSession | FailedSession>} */
 const following = new Map();
 
+/**
+ * @param {number} id
+ * @param {string} file
+ */
 function follow(id, file) {
   try {
     following.set(id, { fd: fs.openSync(file, 'r'), hash: createHash('sha256'), pos: 0, error: null });
@@ -53,7 +70,11 @@ function follow(id, file) {
   }
 }
 
-// Hashes the followed file up to `upTo`, or to its end when `upTo` is Infinity.
+/**
+ * Hashes the followed file up to `upTo`, or to its end when `upTo` is Infinity.
+ * @param {OpenSession} session
+ * @param {number} upTo
+ */
 function catchUp(session, upTo) {
   while (session.pos < upTo) {
     const n = fs.readSync(session.fd, buffer, 0, Math.min(BLOCK, upTo - session.pos), session.pos);
@@ -63,6 +84,7 @@ function catchUp(session, upTo) {
   }
 }
 
+/** @param {number} id */
 function endFollowing(id) {
   const session = following.get(id);
   following.delete(id);
@@ -76,12 +98,13 @@ function endFollowing(id) {
   return session;
 }
 
+/** @param {{ op: 'more', id: number, upTo: number } | { op: 'end' | 'drop', id: number }} job */
 function onFollowing(job) {
   const session = following.get(job.id);
   if (job.op === 'drop') return void endFollowing(job.id);
   if (!session) return;
   if (job.op === 'more') {
-    if (session.error) return;
+    if (session.fd === null || session.error) return;
     try {
       catchUp(session, job.upTo);
     } catch (err) {
@@ -92,21 +115,21 @@ function onFollowing(job) {
   // 'end': the rest of the file, then its digest; the file is closed before the answer, so that the
   // writer can rename it at once.
   try {
-    if (!session.error) catchUp(session, Infinity);
+    if (session.fd !== null && !session.error) catchUp(session, Infinity);
   } catch (err) {
     session.error = err;
   }
   endFollowing(job.id);
-  if (session.error) parentPort.postMessage({ id: job.id, error: errorParts(session.error) });
-  else parentPort.postMessage({ id: job.id, digest: session.hash.digest('hex'), bytes: session.pos });
+  if (session.fd === null || session.error) port.postMessage({ id: job.id, error: errorParts(session.error) });
+  else port.postMessage({ id: job.id, digest: session.hash.digest('hex'), bytes: session.pos });
 }
 
-parentPort.on('message', (job) => {
+port.on('message', (job) => {
   if (job.op === 'follow') return follow(job.id, job.file);
   if (job.op) return onFollowing(job);
   try {
-    parentPort.postMessage({ id: job.id, ...hashFile(job.file, job.size) });
+    port.postMessage({ id: job.id, ...hashFile(job.file, job.size) });
   } catch (err) {
-    parentPort.postMessage({ id: job.id, error: errorParts(err) });
+    port.postMessage({ id: job.id, error: errorParts(err) });
   }
 });

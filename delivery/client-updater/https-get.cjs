@@ -7,11 +7,24 @@
 const https = require('node:https');
 
 /**
+ * @typedef {import('./https-get.d.cts').HttpsGetTexts} HttpsGetTexts
+ * @typedef {import('./https-get.d.cts').HttpsGetter} HttpsGetter
+ * @typedef {import('./https-get.d.cts').BodySink} BodySink
+ * @typedef {import('./https-get.d.cts').HeldBody} HeldBody
+ * @typedef {import('node:http').IncomingMessage} IncomingMessage
+ */
+
+/**
  * A getter with its own keep-alive agents, one per origin: the many small client files must not each
  * pay a TLS handshake. `texts` holds the failure texts (timeout, notHttps, tooManyRedirects).
+ * @param {HttpsGetTexts} texts
+ * @param {number} maxRedirects
+ * @returns {HttpsGetter}
  */
 function makeHttpsGetter(texts, maxRedirects) {
+  /** @type {Map<string, import('node:https').Agent>} */
   const agents = new Map();
+  /** @param {URL} url */
   function agentFor(url) {
     let agent = agents.get(url.origin);
     if (!agent) {
@@ -21,10 +34,18 @@ function makeHttpsGetter(texts, maxRedirects) {
     return agent;
   }
 
+  /**
+   * @param {URL} url
+   * @param {Record<string, string>} headers
+   * @param {number} idleMs
+   * @returns {Promise<IncomingMessage>}
+   */
   function requestOnce(url, headers, idleMs) {
     return new Promise((resolve, reject) => {
       const req = https.request(url, { method: 'GET', headers, agent: agentFor(url) });
+      /** @type {IncomingMessage | null} */
       let response = null;
+      /** @type {NodeJS.Timeout | null} */
       let timer = null;
       const stop = () => {
         if (timer) clearTimeout(timer);
@@ -64,12 +85,18 @@ function makeHttpsGetter(texts, maxRedirects) {
     });
   }
 
+  /** @param {import('node:stream').Readable} res */
   function discard(res) {
     res.on('error', () => undefined);
     res.resume();
   }
 
-  /** The first response that is not a followed redirect, its body unread. */
+  /**
+   * The first response that is not a followed redirect, its body unread.
+   * @param {string} address
+   * @param {Record<string, string>} headers
+   * @param {number} idleMs
+   */
   async function get(address, headers, idleMs) {
     let url = new URL(address);
     if (url.protocol !== 'https:') throw new Error(texts.notHttps);
@@ -100,12 +127,18 @@ function makeHttpsGetter(texts, maxRedirects) {
  * drops what it buffered), and the next attempt would ask for them again. Up to `holdBytes` are held;
  * past that the body is paused until it is taken. `take` hands what was held, then every later
  * event, to `sink` ({ data, end, error, close }); `release` drops what was held and lets go of the body.
+ * @param {import('node:stream').Readable} res
+ * @param {number} holdBytes
+ * @returns {HeldBody}
  */
 function holdBody(res, holdBytes) {
+  /** @type {(['data', Buffer] | ['error', Error] | ['end'] | ['close'])[]} */
   const held = [];
   let heldBytes = 0;
   let pausedHere = false;
+  /** @type {BodySink | null} */
   let sink = null;
+  /** @param {Buffer} chunk */
   const onData = (chunk) => {
     if (sink) return sink.data(chunk);
     held.push(['data', chunk]);
@@ -116,6 +149,7 @@ function holdBody(res, holdBytes) {
     }
   };
   const onEnd = () => (sink ? sink.end() : held.push(['end']));
+  /** @param {Error} err */
   const onError = (err) => (sink ? sink.error(err) : held.push(['error', err]));
   const onClose = () => (sink ? sink.close() : held.push(['close']));
   res.on('data', onData);
@@ -128,10 +162,10 @@ function holdBody(res, holdBytes) {
       // Resumed before the replay, so that a sink that pushes back while it replays keeps it paused.
       if (pausedHere) res.resume();
       pausedHere = false;
-      for (const [type, arg] of held.splice(0)) {
-        if (type === 'data') next.data(arg);
-        else if (type === 'error') next.error(arg);
-        else next[type]();
+      for (const event of held.splice(0)) {
+        if (event[0] === 'data') next.data(event[1]);
+        else if (event[0] === 'error') next.error(event[1]);
+        else next[event[0]]();
       }
     },
     release() {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
 import { loadState } from './client-state.js';
-import { MAX_REDIRECTS, closeAgents } from './http-get.js';
+import { IDLE_LIMIT_MS, MAX_REDIRECTS, closeAgents, setIdleLimitMs } from './http-get.js';
 import type { ManifestEntry } from './manifest.js';
 import { closeReceivePool, receivePoolUnavailable, setReceiveWorkerForTests } from './receive-pool.js';
 import { syncClient } from './sync.js';
@@ -204,6 +204,22 @@ describe.each(receivePaths)('a body received by %s', (_label, workerFile) => {
   });
   afterEach(() => {
     server.clearFaults();
+    setIdleLimitMs(IDLE_LIMIT_MS);
+  });
+
+  it.each([
+    // The body's own failure names the cause; a break alone would only say the connection broke.
+    ['goes silent', { stall: { afterBytes: 5000 } }, 'samp.dll: таймаут соединения'],
+    ['is dropped', { reset: { afterBytes: 5000 } }, 'samp.dll: соединение прервано'],
+    ['closes cleanly short of its length', { close: { afterBytes: 5000 } }, 'samp.dll: соединение прервано'],
+  ])('fails a body that %s halfway with its own text, each attempt resuming after what the last delivered', async (_case, fault, text) => {
+    const gameDir = await dirs.make();
+    publishOnly('samp.dll');
+    setIdleLimitMs(200);
+    server.setFault('/dl/game/samp.dll', fault);
+    expect(await failureOf(syncClient({ baseUrl: base, gameDir }))).toBe(text);
+    expect(rangesFor('samp.dll')).toEqual([undefined, 'bytes=5000-', 'bytes=10000-']);
+    expect(await lengthOf(path.join(gameDir, 'samp.dll.part'))).toBe(15_000);
   });
 
   it('keeps what a connection delivered before it closed, even before the reading began, and resumes after it', async () => {

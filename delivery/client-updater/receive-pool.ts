@@ -9,7 +9,6 @@
 // start or dies answers "lost", and the caller does the same work on the event thread, so the
 // outcome stays the same.
 import type { FileHandle } from 'node:fs/promises';
-import { Worker } from 'node:worker_threads';
 import {
   MAX_REDIRECTS,
   TEXT_CONNECTION_BROKEN,
@@ -18,13 +17,11 @@ import {
   TEXT_TOO_MANY_REDIRECTS,
   idleLimit,
 } from './http-get.js';
+import { threadLife, type LiveThread, type ThreadLife } from './thread-life.js';
 import { rebuiltError, type ErrorParts } from './worker-error.js';
-import { logThreadFallback, workerFileOf } from './worker-file.js';
 
 /** At most this many downloads at once are received off the event thread; the sync runs four. */
 const RECEIVE_THREADS = 4;
-const IDLE_END_MS = 15_000;
-const FAILURES_BEFORE_GIVING_UP = 3;
 /** How often the cancel test is asked while a thread receives, besides at each of its reports. */
 const CANCEL_POLL_MS = 20;
 
@@ -62,6 +59,8 @@ export interface FetchJob {
   rename: boolean;
   /** Folders found inside the game folder are remembered for one run; a new number forgets them. */
   run: number;
+  /** The main thread's case rule (core/game-folder-guard.ts), so that the thread judges folders by it. */
+  namesIgnoreCase: boolean;
 }
 
 /** How a whole fetch in a thread ended. */
@@ -96,9 +95,7 @@ export interface ThreadAnswer {
   receive(fh: FileHandle, hash: boolean, limit: number, onBytes: (n: number) => void, isCancelled: () => boolean): Promise<ReceiveOutcome>;
 }
 
-interface Thread {
-  worker: Worker;
-  online: boolean;
+interface Thread extends LiveThread {
   busy: boolean;
   /** Dropped or ended: an answer it held can no longer be read. */
   gone: boolean;
@@ -107,96 +104,57 @@ interface Thread {
   onLost: (() => void) | null;
 }
 
-let threads: Thread[] = [];
 let nextId = 1;
-let failures = 0;
-let unavailable = false;
-let idleTimer: NodeJS.Timeout | null = null;
-let workerFileOverride: URL | null = null;
 
-function workerFile(): URL | string | null {
-  return workerFileOverride ?? workerFileOf('receive-worker.cjs');
-}
-
-function giveUp(reason: string): void {
-  if (!unavailable) logThreadFallback('потоки загрузки', reason);
-  unavailable = true;
-}
-
-function scheduleIdleEnd(): void {
-  if (idleTimer || threads.length === 0 || threads.some((t) => t.busy)) return;
-  idleTimer = setTimeout(() => {
-    idleTimer = null;
-    if (!threads.some((t) => t.busy)) void closeReceivePool();
-  }, IDLE_END_MS);
-  idleTimer.unref();
-}
+const life: ThreadLife<Thread> = threadLife<Thread, Message>({
+  pool: 'потоки загрузки',
+  workerName: 'receive-worker.cjs',
+  workerData: () => ({
+    texts: {
+      timeout: TEXT_TIMEOUT,
+      notHttps: TEXT_NOT_HTTPS,
+      tooManyRedirects: TEXT_TOO_MANY_REDIRECTS,
+      broken: TEXT_CONNECTION_BROKEN,
+    },
+    maxRedirects: MAX_REDIRECTS,
+  }),
+  make: (worker) => ({ worker, online: false, busy: false, gone: false, onMessage: null, onLost: null }),
+  onMessage: (thread, msg) => thread.onMessage?.(msg),
+  onFailure: (thread) => dropThread(thread),
+  idle: () => !life.threads().some((t) => t.busy),
+  close: () => closeReceivePool(),
+});
 
 function dropThread(thread: Thread): void {
-  const at = threads.indexOf(thread);
-  if (at < 0) return;
-  threads.splice(at, 1);
+  const ended = life.drop(thread);
+  if (!ended) return;
   thread.gone = true;
-  failures++;
-  // A thread that never came up will not come up the next time either.
-  if (!thread.online || failures >= FAILURES_BEFORE_GIVING_UP) giveUp(thread.online ? `поток падал ${failures} раза` : 'поток не запустился');
   const lost = thread.onLost;
   thread.onMessage = null;
   thread.onLost = null;
   thread.busy = false;
   // The caller closes the download file once told: only after the thread can no longer write to it.
-  void thread.worker
-    .terminate()
-    .catch(() => undefined)
-    .then(() => {
-      lost?.();
-      scheduleIdleEnd();
-    });
+  void ended.then(() => {
+    lost?.();
+    life.scheduleIdleEnd();
+  });
 }
 
 function startThread(): Thread | null {
-  const file = workerFile();
+  const file = life.workerFile();
   if (!file) {
-    giveUp('нет файла receive-worker.cjs');
+    life.giveUp('нет файла receive-worker.cjs');
     return null;
   }
-  let worker: Worker;
-  try {
-    worker = new Worker(file, {
-      execArgv: [],
-      workerData: {
-        texts: {
-          timeout: TEXT_TIMEOUT,
-          notHttps: TEXT_NOT_HTTPS,
-          tooManyRedirects: TEXT_TOO_MANY_REDIRECTS,
-          broken: TEXT_CONNECTION_BROKEN,
-        },
-        maxRedirects: MAX_REDIRECTS,
-      },
-    });
-  } catch (err) {
-    giveUp(err instanceof Error ? err.message : String(err));
-    return null;
-  }
-  const thread: Thread = { worker, online: false, busy: false, gone: false, onMessage: null, onLost: null };
-  worker.on('online', () => {
-    thread.online = true;
-  });
-  worker.on('message', (msg: Message) => thread.onMessage?.(msg));
-  worker.on('error', () => dropThread(thread));
-  worker.on('exit', () => dropThread(thread));
-  threads.push(thread);
-  return thread;
+  return life.start(file);
 }
 
 function takeThread(): Thread | null {
-  if (unavailable) return null;
+  if (life.givenUp()) return null;
+  const threads = life.threads();
   const free = threads.find((t) => !t.busy) ?? (threads.length < RECEIVE_THREADS ? startThread() : null);
   if (!free) return null;
-  if (idleTimer) {
-    clearTimeout(idleTimer);
-    idleTimer = null;
-  }
+  life.keepAwake();
   free.busy = true;
   free.worker.ref();
   return free;
@@ -207,7 +165,7 @@ function release(thread: Thread): void {
   thread.onLost = null;
   thread.busy = false;
   thread.worker.unref();
-  scheduleIdleEnd();
+  life.scheduleIdleEnd();
 }
 
 function post(thread: Thread, msg: object): boolean {
@@ -351,19 +309,14 @@ function threadAnswer(thread: Thread, id: number, head: Extract<Message, { type:
 
 /** Ends every thread and their connections. */
 export async function closeReceivePool(): Promise<void> {
-  if (idleTimer) {
-    clearTimeout(idleTimer);
-    idleTimer = null;
-  }
-  const ending = threads;
-  threads = [];
+  const { ending, ended } = life.endAll();
   const lost = ending.map((t) => t.onLost);
   for (const t of ending) {
     t.gone = true;
     t.onLost = null;
     t.onMessage = null;
   }
-  await Promise.all(ending.map((t) => t.worker.terminate().catch(() => undefined)));
+  await ended;
   // Jobs under way go back to their callers only now, when no thread writes to their files.
   for (const tell of lost) tell?.();
 }
@@ -371,12 +324,10 @@ export async function closeReceivePool(): Promise<void> {
 /** Runs the pool from another worker file (null: its own), as new; for tests of a failing thread. */
 export async function setReceiveWorkerForTests(file: URL | null): Promise<void> {
   await closeReceivePool();
-  workerFileOverride = file;
-  failures = 0;
-  unavailable = false;
+  life.resetForTests(file);
 }
 
 /** Whether the pool has stopped using threads; for tests. */
 export function receivePoolUnavailable(): boolean {
-  return unavailable;
+  return life.givenUp();
 }

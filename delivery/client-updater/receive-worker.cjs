@@ -9,161 +9,132 @@
 // modules, so it runs as it is under tsx, the test runner and a build. Trust is the process's own
 // (NODE_EXTRA_CA_CERTS is read once for every thread).
 const { parentPort, workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
+if (!parentPort) throw new Error('runs as a worker thread only');
+const port = parentPort;
 const fs = require('node:fs');
 const { makeFolderInsideSync, parentStaysInsideSync } = require('./folder-rules.cjs');
 const { holdBody, makeHttpsGetter } = require('./https-get.cjs');
+const { receiveBody } = require('./receive-body.cjs');
 
+/**
+ * @typedef {import('node:http').IncomingMessage} IncomingMessage
+ * @typedef {import('./https-get.d.cts').HeldBody} HeldBody
+ * @typedef {import('./receive-body.d.cts').BodyOutcome} BodyOutcome
+ * @typedef {{ id: number, url: string, headers: Record<string, string>, idleMs: number }} GetJob
+ * @typedef {{ id: number, fd: number, hash: boolean, limit: number, cancel: SharedArrayBuffer }} ReceiveJob
+ * @typedef {import('./receive-pool.js').FetchJob & { id: number, idleMs: number, cancel: SharedArrayBuffer }} FetchJob
+ * @typedef {{ id: number, destroy: boolean }} DiscardJob
+ * @typedef {(msg: { type: string } & Record<string, unknown>) => void} Post
+ */
+
+/** @type {{ timeout: string, notHttps: string, tooManyRedirects: string, broken: string }} */
 const TEXTS = workerData.texts;
+/** @type {number} */
 const MAX_REDIRECTS = workerData.maxRedirects;
-/** Received blocks are written out together once this much waits. */
-const WRITE_BATCH = 1024 * 1024;
 /** Byte counts go to the event thread once this many bytes came, and otherwise within this long. */
 const REPORT_BYTES = 128 * 1024;
 const REPORT_MS = 50;
-const BLOCKS_PER_WRITE = 256;
 /** Bytes of a body held while the event thread opens its file; past that the body waits. */
 const HOLD_BYTES = 1024 * 1024;
 
+/** @param {unknown} err */
 function errorParts(err) {
   if (!(err instanceof Error)) return { message: String(err) };
-  const { code, errno, syscall, path } = err;
+  const { code, errno, syscall, path } = /** @type {NodeJS.ErrnoException} */ (err);
   return { message: err.message, code, errno, syscall, path };
 }
 
 // Answers under way, by job id: the response with its body not yet read.
+/** @type {Map<number, { res: IncomingMessage, hold: HeldBody }>} */
 const jobs = new Map();
 
 const getter = makeHttpsGetter(TEXTS, MAX_REDIRECTS);
-const discard = (res) => getter.discard(res);
-const get = (job) => getter.get(job.url, job.headers, job.idleMs);
 
+/** @param {GetJob} job */
 function onGet(job) {
-  get(job).then(
+  const get = getter.get(job.url, job.headers, job.idleMs);
+  get.then(
     (res) => {
       // What the body brings before the receive starts (bytes, an end, a failure) is held for it.
       jobs.set(job.id, { res, hold: holdBody(res, HOLD_BYTES) });
-      parentPort.postMessage({ id: job.id, type: 'head', ...headOf(res) });
+      port.postMessage({ id: job.id, type: 'head', ...headOf(res) });
     },
-    (err) => parentPort.postMessage({ id: job.id, type: 'failed', error: errorParts(err) }),
+    (err) => port.postMessage({ id: job.id, type: 'failed', error: errorParts(err) }),
   );
 }
 
-function writeAll(fd, blocks) {
-  let rest = blocks;
-  while (rest.length > 0) {
-    let written = fs.writevSync(fd, rest);
-    if (written === 0) throw new Error('запись в файл не продвигается');
-    let i = 0;
-    while (i < rest.length && written >= rest[i].length) written -= rest[i++].length;
-    rest = rest.slice(i);
-    if (written > 0) rest[0] = rest[0].subarray(written);
-  }
+/**
+ * The open `fd` as the shared receive writes it: blocking writes, which wait on nobody here.
+ * @param {number} fd
+ * @returns {import('./receive-body.d.cts').BodyFile}
+ */
+function bodyFileOf(fd) {
+  return {
+    writev: (blocks) => fs.writevSync(fd, blocks),
+    datasync: () => fs.fdatasyncSync(fd),
+  };
 }
 
 /**
- * Streams a held body into the open `fd` (at its position), hashing it when `hash` is set, and tells
- * `done` how it ended: { end: true, digest } once the whole body is written and flushed to the disk,
- * or { cancelled }, { oversize } or { error }. Received byte counts go to the event thread as they
- * come. The blocks received before a cancel or a broken connection are still written, so that the
- * next attempt resumes after them; only a failed write throws them away.
+ * Streams a held body into the open `fd` (at its position) by the shared rules, hashing it when
+ * `hash` is set, and answers how it ended. Received byte counts go to the event thread as they come,
+ * in batches, the last of them before the answer.
+ * @param {IncomingMessage} res
+ * @param {HeldBody} hold
+ * @param {number} fd
+ * @param {{ cancel: Int32Array, limit: number, hash: boolean }} options
+ * @param {Post} post
+ * @returns {Promise<BodyOutcome>}
  */
-function streamBody(res, hold, fd, options, post, done) {
-  const { cancel, limit } = options;
-  let received = 0;
-  const hash = options.hash ? createHash('sha256') : null;
-  let waiting = [];
-  let waitingBytes = 0;
+async function streamBody(res, hold, fd, options, post) {
+  const { cancel, limit, hash } = options;
   let unreported = 0;
+  /** @type {NodeJS.Timeout | null} */
   let reportTimer = null;
   // The first block is told at once, as the first report of a download should be.
   let first = true;
-  let finished = false;
-
   const report = () => {
     if (reportTimer) clearTimeout(reportTimer);
     reportTimer = null;
     if (unreported > 0) post({ type: 'bytes', n: unreported });
     unreported = 0;
   };
-  const flush = () => {
-    while (waiting.length > 0) {
-      const batch = waiting.splice(0, BLOCKS_PER_WRITE);
-      waitingBytes -= batch.reduce((n, b) => n + b.length, 0);
-      writeAll(fd, batch);
-    }
-  };
-  const finish = (failure) => {
-    if (finished) return;
-    finished = true;
-    res.removeAllListeners('data');
-    let outcome = failure;
-    try {
-      flush();
-      // A whole body goes to the disk here, off the event thread, before the file can be placed and
-      // recorded as verified.
-      if (!outcome) fs.fdatasyncSync(fd);
-    } catch (err) {
-      if (!outcome) outcome = { error: errorParts(err) };
-    }
-    report();
-    done(outcome || { end: true, digest: hash ? hash.digest('hex') : null });
-  };
-  const fail = (failure) => {
-    if (finished) return;
-    res.destroy();
-    finish(failure);
-  };
-
-  const onData = (chunk) => {
-    if (finished) return;
-    if (Atomics.load(cancel, 0) !== 0) return fail({ cancelled: true });
-    received += chunk.length;
-    // The body may bring at most this many bytes; one more and it is taken for a corrupt one.
-    if (received > limit) return fail({ oversize: true });
-    if (hash) hash.update(chunk);
-    waiting.push(chunk);
-    waitingBytes += chunk.length;
-    unreported += chunk.length;
-    try {
-      if (waitingBytes >= WRITE_BATCH) flush();
-    } catch (err) {
-      waiting = [];
-      waitingBytes = 0;
-      return fail({ error: errorParts(err) });
-    }
+  /** @param {number} n */
+  const onBytes = (n) => {
+    unreported += n;
     if (first || unreported >= REPORT_BYTES) report();
     else if (!reportTimer) reportTimer = setTimeout(report, REPORT_MS);
     first = false;
   };
-  hold.take({
-    data: onData,
-    error: (err) => fail({ error: errorParts(err) }),
-    close: () => {
-      if (!res.complete && !finished) fail({ error: { message: TEXTS.broken } });
-    },
-    end: () => finish(null),
-  });
+  const isCancelled = () => Atomics.load(cancel, 0) !== 0;
+  const outcome = await receiveBody(res, hold, bodyFileOf(fd), { start: 0, limit, hash, isCancelled, onBytes, brokenText: TEXTS.broken });
+  report();
+  return outcome;
 }
 
-/** The outcome of a stream that did not end well, as the event thread is told it. */
+/**
+ * The outcome of a stream that did not end well, as the event thread is told it.
+ * @param {Exclude<BodyOutcome, { kind: 'end' }>} outcome
+ */
 function failureMessage(outcome) {
-  if (outcome.cancelled) return { type: 'cancelled' };
-  if (outcome.oversize) return { type: 'oversize' };
-  return { type: 'failed', error: outcome.error };
+  if (outcome.kind === 'failed') return { type: 'failed', error: errorParts(outcome.error) };
+  return { type: outcome.kind };
 }
 
+/** @param {ReceiveJob} job */
 function onReceive(job) {
   const entry = jobs.get(job.id);
   jobs.delete(job.id);
-  const post = (msg) => parentPort.postMessage({ id: job.id, ...msg });
+  /** @type {Post} */
+  const post = (msg) => port.postMessage({ id: job.id, ...msg });
   if (!entry) return post({ type: 'failed', error: { message: TEXTS.broken } });
   const options = { cancel: new Int32Array(job.cancel), limit: job.limit, hash: job.hash };
-  streamBody(entry.res, entry.hold, job.fd, options, post, (outcome) => {
-    post(outcome.end ? { type: 'end', digest: outcome.digest } : failureMessage(outcome));
+  void streamBody(entry.res, entry.hold, job.fd, options, post).then((outcome) => {
+    post(outcome.kind === 'end' ? { type: 'end', digest: outcome.digest } : failureMessage(outcome));
   });
 }
 
+/** @param {IncomingMessage} res */
 function headOf(res) {
   const length = Number(res.headers['content-length']);
   return {
@@ -175,21 +146,24 @@ function headOf(res) {
 }
 
 // Folders this thread has made and found inside the game folder, for the run that asked.
+/** @type {number | null} */
 let folderRun = null;
+/** @type {Set<string>} */
 const foldersMade = new Set();
 
 /**
  * Whether the target's folder stays inside the game folder: made and checked segment by segment the
  * first time in a run, and its real path checked again for every file, so that a folder swapped for
  * a link meanwhile is not written through.
+ * @param {FetchJob} job
  */
 function folderInside(job) {
   if (folderRun !== job.run) {
     folderRun = job.run;
     foldersMade.clear();
   }
-  if (foldersMade.has(job.folder)) return parentStaysInsideSync(job.root, job.part);
-  if (!makeFolderInsideSync(job.gameDir, job.folder, job.root)) return false;
+  if (foldersMade.has(job.folder)) return parentStaysInsideSync(job.root, job.part, job.namesIgnoreCase);
+  if (!makeFolderInsideSync(job.gameDir, job.folder, job.root, job.namesIgnoreCase)) return false;
   foldersMade.add(job.folder);
   return true;
 }
@@ -207,20 +181,22 @@ const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O
  * over as a head, for the event thread to take or refuse), and a rename that fails ("written": the
  * event thread places it).
  * Should the thread end under the job, node closes the descriptor it opened.
+ * @param {FetchJob} job
  */
 async function onFetch(job) {
-  const post = (msg) => parentPort.postMessage({ id: job.id, ...msg });
+  /** @type {Post} */
+  const post = (msg) => port.postMessage({ id: job.id, ...msg });
   const cancel = new Int32Array(job.cancel);
   if (Atomics.load(cancel, 0) !== 0) return post({ type: 'cancelled' });
   try {
     fs.lstatSync(job.part);
     return post({ type: 'declined' });
   } catch (err) {
-    if (err.code !== 'ENOENT') return post({ type: 'declined' });
+    if (/** @type {NodeJS.ErrnoException} */ (err).code !== 'ENOENT') return post({ type: 'declined' });
   }
   let res;
   try {
-    res = await get({ url: job.url, headers: {}, idleMs: job.idleMs });
+    res = await getter.get(job.url, {}, job.idleMs);
   } catch (err) {
     return post({ type: 'failed', error: errorParts(err) });
   }
@@ -241,13 +217,16 @@ async function onFetch(job) {
   } catch {
     return handOver();
   }
-  streamBody(res, hold, fd, { cancel, limit: job.size, hash: true }, post, (outcome) => {
+  const opened = fd;
+  void streamBody(res, hold, fd, { cancel, limit: job.size, hash: true }, post).then((received) => {
+    /** @type {BodyOutcome} */
+    let outcome = received;
     try {
-      fs.closeSync(fd);
+      fs.closeSync(opened);
     } catch (err) {
-      if (outcome.end) outcome = { error: errorParts(err) };
+      if (outcome.kind === 'end') outcome = { kind: 'failed', error: /** @type {Error} */ (err) };
     }
-    if (!outcome.end) return post(failureMessage(outcome));
+    if (outcome.kind !== 'end') return post(failureMessage(outcome));
     if (outcome.digest !== job.sha256) {
       try {
         fs.rmSync(job.part, { force: true });
@@ -256,7 +235,7 @@ async function onFetch(job) {
       }
       return post({ type: 'corrupt' });
     }
-    if (!job.rename || !parentStaysInsideSync(job.root, job.target)) return post({ type: 'written' });
+    if (!job.rename || !parentStaysInsideSync(job.root, job.target, job.namesIgnoreCase)) return post({ type: 'written' });
     try {
       fs.renameSync(job.part, job.target);
     } catch {
@@ -266,7 +245,7 @@ async function onFetch(job) {
   });
 }
 
-parentPort.on('message', (job) => {
+port.on('message', (job) => {
   if (job.op === 'get') return onGet(job);
   if (job.op === 'receive') return onReceive(job);
   if (job.op === 'fetch') return void onFetch(job);
@@ -276,11 +255,6 @@ parentPort.on('message', (job) => {
     if (!entry) return;
     entry.hold.release();
     if (job.destroy) entry.res.destroy();
-    else discard(entry.res);
-    return;
-  }
-  if (job.op === 'close') {
-    for (const agent of agents.values()) agent.destroy();
-    agents.clear();
+    else getter.discard(entry.res);
   }
 });

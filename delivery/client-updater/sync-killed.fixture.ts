@@ -6,18 +6,17 @@
 import { writeSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
-import { setShell } from '../../core/state.js';
-import { createFakeShell } from '../../shell/fake/index.js';
 import { setRenameForTests } from '../fs-seam.js';
+import { setHashWorkerForTests } from './hash-pool.js';
 import { watchJournalWritesForTests } from './journal.js';
+import { setReceiveWorkerForTests } from './receive-pool.js';
 import { syncClient } from './sync.js';
 
 const [baseUrl, gameDir, moment, chosen] = process.argv.slice(2);
 
-// a development run from the source tree, whose application folder holds the worker threads
-const sourceTree = createFakeShell({ platform: process.platform });
-setShell(sourceTree.shell);
-process.on('exit', () => sourceTree.control.cleanup());
+// No shell tells this process its application folder: the worker threads are the sources beside it.
+await setHashWorkerForTests(new URL('./hash-worker.cjs', import.meta.url));
+await setReceiveWorkerForTests(new URL('./receive-worker.cjs', import.meta.url));
 
 function halt(): void {
   writeSync(1, `AT ${moment}\n`);

@@ -33,7 +33,7 @@ function applicationFolder(kind: 'build' | 'none'): string {
     const bundleDir = path.join(dir, 'build', 'shell', 'electron');
     mkdirSync(bundleDir, { recursive: true });
     // the sources need nothing but node's modules, as their bundles do
-    for (const name of ['hash-worker.cjs', 'receive-worker.cjs', 'https-get.cjs', 'folder-rules.cjs']) copyFileSync(path.join(SOURCES, name), path.join(bundleDir, name));
+    for (const name of ['hash-worker.cjs', 'receive-worker.cjs', 'https-get.cjs', 'folder-rules.cjs', 'receive-body.cjs']) copyFileSync(path.join(SOURCES, name), path.join(bundleDir, name));
   }
   return dir;
 }
