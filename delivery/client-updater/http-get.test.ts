@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MAX_MANIFEST_BYTES } from '../../common/json-text.js';
 import { logger } from '../../core/log.js';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
-import { IDLE_LIMIT_MS, MAX_REDIRECTS, TEXT_NOT_HTTPS, TEXT_TIMEOUT, TEXT_TOO_MANY_REDIRECTS, closeAgents, httpGet, readBody, setIdleLimitMs } from './http-get.js';
-import { TEXT_MANIFEST_NOT_JSON, fetchManifest } from './manifest.js';
+import { IDLE_LIMIT_MS, MAX_REDIRECTS, closeAgents, httpGet, readBody, setIdleLimitMs } from './http-get.js';
+import { fetchManifest } from './manifest.js';
 
 let server: MakerServer;
 const FILE = 'models/over-1mib.img';
@@ -40,17 +40,17 @@ describe('httpGet redirects', () => {
     expect(res.status).toBe(200);
     res.body.resume();
     server.setFault(`/dl/game/${FILE}`, { redirect: { hops: MAX_REDIRECTS + 1 }, times: 1 });
-    await expect(httpGet(fileAddress())).rejects.toThrow(TEXT_TOO_MANY_REDIRECTS);
+    await expect(httpGet(fileAddress())).rejects.toThrow('слишком много переадресаций');
   });
 
   it('refuses a redirect to plain http', async () => {
     server.setFault(`/dl/game/${FILE}`, { redirect: { to: 'http' }, times: 1 });
-    await expect(httpGet(fileAddress())).rejects.toThrow(TEXT_NOT_HTTPS);
+    await expect(httpGet(fileAddress())).rejects.toThrow('переадресация на адрес не по https');
     expect(server.received.requests.filter((r) => r.via === 'http' && r.path.endsWith(FILE))).toEqual([]);
   });
 
   it('refuses a plain-http address from the start', async () => {
-    await expect(httpGet(`${server.httpBase}/dl/game/${FILE}`)).rejects.toThrow(TEXT_NOT_HTTPS);
+    await expect(httpGet(`${server.httpBase}/dl/game/${FILE}`)).rejects.toThrow('переадресация на адрес не по https');
   });
 
   it('hands other answers, errors included, to the caller unread', async () => {
@@ -65,7 +65,7 @@ describe('httpGet idle limit', () => {
   it('fails with the time-out text while waiting for the answer', async () => {
     setIdleLimitMs(200);
     server.setFault(`/dl/game/${FILE}`, { stall: {}, times: 1 });
-    await expect(httpGet(fileAddress())).rejects.toThrow(TEXT_TIMEOUT);
+    await expect(httpGet(fileAddress())).rejects.toThrow('таймаут соединения');
   });
 
   it('fails the body with the time-out text when it stalls midway', async () => {
@@ -73,7 +73,7 @@ describe('httpGet idle limit', () => {
     server.setFault(`/dl/game/${FILE}`, { stall: { afterBytes: 100_000 }, times: 1 });
     const res = await httpGet(fileAddress());
     expect(res.status).toBe(200);
-    await expect(readBody(res.body)).rejects.toThrow(TEXT_TIMEOUT);
+    await expect(readBody(res.body)).rejects.toThrow('таймаут соединения');
   });
 });
 
@@ -178,7 +178,7 @@ describe('fetchManifest', () => {
     vi.spyOn(logger, 'warn').mockImplementation((...parts) => void warned.push(parts.join(' ')));
     serve();
     const err = (await fetchManifest(`${server.dlBase}/game`).catch((e: unknown) => e)) as Error;
-    expect(err.message).toBe(TEXT_MANIFEST_NOT_JSON);
+    expect(err.message).toBe('сервер ответил не JSON вместо манифеста');
     // The maker learns what came instead, from the launcher log.
     expect(warned).toHaveLength(1);
     expect(warned[0]).toContain('манифест не JSON');

@@ -9,7 +9,7 @@ import { flags, setShell } from '../../core/state.js';
 import { createFakeShell, type FakeShellControl } from '../../shell/fake/index.js';
 import { starterText, swapScriptText } from './swap-script.js';
 import { hot } from './hot-state.js';
-import { hotApply, registerRestartRequest, TEXT_NOT_READY } from './hot-apply.js';
+import { hotApply, registerRestartRequest } from './hot-apply.js';
 
 interface DetachedStart {
   file: string;
@@ -160,7 +160,7 @@ describe('the hand-over', () => {
 describe('the restart request', () => {
   it('with nothing staged: "Обновление не готово", and the launcher keeps running', async () => {
     registerRestartRequest();
-    expect(await control.invoke(REQUEST_CHANNELS.restartToUpdate)).toEqual({ ok: false, error: TEXT_NOT_READY });
+    expect(await control.invoke(REQUEST_CHANNELS.restartToUpdate)).toEqual({ ok: false, error: 'Обновление не готово' });
     await new Promise((resolve) => setImmediate(resolve));
     expect(flags.isQuitting).toBe(false);
     expect(control.quitCalls).toBe(0);
