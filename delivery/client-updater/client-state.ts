@@ -9,7 +9,7 @@ import { readJsonState, writeJsonState } from '../../core/json-state.js';
 import { logger } from '../../core/log.js';
 import { readJournal, removeJournal } from './journal.js';
 import { readManifestDocument, type ClientManifest, type ManifestEntry } from './manifest.js';
-import { forEachInSlices } from './slices.js';
+import { forEachInSlices, yieldToEventLoop } from './slices.js';
 import { jsonBytes, noteSet, recordTextInSlices, type RecordText } from './state-text.js';
 
 export const STATE_FILE = '.orvane_client.json';
@@ -29,7 +29,9 @@ export interface ClientState {
 async function digestMap(source: unknown): Promise<Record<string, string>> {
   const files: Record<string, string> = Object.create(null) as Record<string, string>;
   if (source !== null && typeof source === 'object' && !Array.isArray(source)) {
-    await forEachInSlices(Object.entries(source), ([key, value]) => {
+    const record = source as Record<string, unknown>;
+    await forEachInSlices(Object.keys(record), (key) => {
+      const value = record[key];
       if (typeof value === 'string') files[key] = value;
     });
   }
@@ -47,6 +49,8 @@ function readStateFile(gameDir: string): Promise<Record<string, unknown>> {
 /** The state file with the journal of a run that has not been folded yet applied over it. */
 export async function loadState(gameDir: string): Promise<ClientState> {
   const raw = await readStateFile(gameDir);
+  // The file of a client of thousands of files took a turn of the event loop to parse.
+  await yieldToEventLoop();
   const files = await digestMap(raw.files);
   // Later records of a path win: the journal only ever holds what was placed after the state file.
   for (const [relPath, digest] of await readJournal(gameDir)) files[relPath] = digest;

@@ -7,7 +7,7 @@ import { loggableText } from '../../core/log-text.js';
 import { discardBody, httpGet, readBody } from './http-get.js';
 import { JOURNAL_FILE } from './journal.js';
 import { besideTargetKey, isSafeRelativePath, sameFileKey } from './safe-path.js';
-import { forEachInSlices, keepInSlices } from './slices.js';
+import { forEachInSlices, keepInSlices, yieldToEventLoop } from './slices.js';
 
 export const TEXT_MANIFEST_TOO_LARGE = `манифест больше ${MAX_MANIFEST_BYTES / (1024 * 1024)} МиБ`;
 export const TEXT_MANIFEST_NOT_JSON = 'сервер ответил не JSON вместо манифеста';
@@ -156,5 +156,10 @@ export async function fetchManifest(baseUrl: string): Promise<ClientManifest> {
   const body = await decodeBody(coded, codings, MAX_MANIFEST_BYTES).catch((err: unknown) => {
     throw isDecodedTooLarge(err) ? new Error(TEXT_MANIFEST_TOO_LARGE) : err;
   });
-  return readManifestDocument(parseManifestText(body.toString('utf8')));
+  // Joining the body's blocks, making its text and parsing that each take milliseconds for a
+  // manifest of megabytes: each step gets a turn of the event loop of its own.
+  await yieldToEventLoop();
+  const text = body.toString('utf8');
+  await yieldToEventLoop();
+  return readManifestDocument(parseManifestText(text));
 }

@@ -11,8 +11,11 @@ export function yieldToEventLoop(): Promise<void> {
 
 /** `each` over every item, in order, yielding between slices. */
 export async function forEachInSlices<T>(items: readonly T[], each: (item: T) => void): Promise<void> {
+  // A list of more than one slice mostly comes right after a long step of its own (its JSON read),
+  // so its first slice waits for a turn of its own too.
+  const longer = items.length > SLICE_ITEMS;
   for (let at = 0; at < items.length; at++) {
-    if (at > 0 && at % SLICE_ITEMS === 0) await yieldToEventLoop();
+    if (at % SLICE_ITEMS === 0 && longer) await yieldToEventLoop();
     each(items[at]);
   }
 }
