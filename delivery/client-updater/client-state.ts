@@ -53,7 +53,9 @@ export async function loadState(gameDir: string): Promise<ClientState> {
   await yieldToEventLoop();
   const files = await digestMap(raw.files);
   // Later records of a path win: the journal only ever holds what was placed after the state file.
-  for (const [relPath, digest] of await readJournal(gameDir)) files[relPath] = digest;
+  await forEachInSlices(await readJournal(gameDir), ([relPath, digest]) => {
+    files[relPath] = digest;
+  });
   // Nothing else holds the map before it is returned, so its text may be built in slices.
   followedTexts.set(files, await recordTextInSlices(files));
   const state: ClientState = { files };
