@@ -5,8 +5,13 @@
 /** Items gone through between two yields to the event loop. */
 export const SLICE_ITEMS = 1000;
 
+/**
+ * Resumes at a later turn of the event loop, with its timers and input seen between. One immediate
+ * is not enough after work done on input (a body's end, a file read): it runs in the same turn, right
+ * after that work, and the two add up to one stall.
+ */
 export function yieldToEventLoop(): Promise<void> {
-  return new Promise<void>((resolve) => setImmediate(resolve));
+  return new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 }
 
 /** `each` over every item, in order, yielding between slices. */
