@@ -9,7 +9,8 @@ import { readJsonState, writeJsonState } from '../../core/json-state.js';
 import { logger } from '../../core/log.js';
 import { readJournal, removeJournal } from './journal.js';
 import { readManifestDocument, type ClientManifest, type ManifestEntry } from './manifest.js';
-import { jsonBytes, noteSet, recordText, type RecordText } from './state-text.js';
+import { forEachInSlices, yieldToEventLoop } from './slices.js';
+import { jsonBytes, noteSet, recordTextInSlices, type RecordText } from './state-text.js';
 
 export const STATE_FILE = '.orvane_client.json';
 export const MANIFEST_CACHE = '.orvane_manifest.json';
@@ -25,12 +26,14 @@ export interface ClientState {
 }
 
 /** A digest map without a prototype, so that a path such as "__proto__" is an ordinary key. */
-function digestMap(source: unknown): Record<string, string> {
+async function digestMap(source: unknown): Promise<Record<string, string>> {
   const files: Record<string, string> = Object.create(null) as Record<string, string>;
   if (source !== null && typeof source === 'object' && !Array.isArray(source)) {
-    for (const [key, value] of Object.entries(source)) {
+    const record = source as Record<string, unknown>;
+    await forEachInSlices(Object.keys(record), (key) => {
+      const value = record[key];
       if (typeof value === 'string') files[key] = value;
-    }
+    });
   }
   return files;
 }
@@ -46,10 +49,15 @@ function readStateFile(gameDir: string): Promise<Record<string, unknown>> {
 /** The state file with the journal of a run that has not been folded yet applied over it. */
 export async function loadState(gameDir: string): Promise<ClientState> {
   const raw = await readStateFile(gameDir);
-  const files = digestMap(raw.files);
+  // The file of a client of thousands of files took a turn of the event loop to parse.
+  await yieldToEventLoop();
+  const files = await digestMap(raw.files);
   // Later records of a path win: the journal only ever holds what was placed after the state file.
-  for (const [relPath, digest] of await readJournal(gameDir)) files[relPath] = digest;
-  followedTexts.set(files, recordText(files));
+  await forEachInSlices(await readJournal(gameDir), ([relPath, digest]) => {
+    files[relPath] = digest;
+  });
+  // Nothing else holds the map before it is returned, so its text may be built in slices.
+  followedTexts.set(files, await recordTextInSlices(files));
   const state: ClientState = { files };
   if (typeof raw.version === 'string') state.version = raw.version;
   return state;
@@ -135,5 +143,5 @@ export function writeManifestCache(gameDir: string, manifest: ClientManifest): P
  */
 export async function readManifestCacheEntries(gameDir: string): Promise<ManifestEntry[]> {
   const raw = await readJsonState<Record<string, unknown>>(path.join(gameDir, MANIFEST_CACHE), () => ({}));
-  return readManifestDocument(raw).files ?? [];
+  return (await readManifestDocument(raw)).files ?? [];
 }

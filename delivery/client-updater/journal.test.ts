@@ -5,6 +5,7 @@ import { STATE_FILE, loadState, saveState } from './client-state.js';
 import * as hash from './hash.js';
 import { JOURNAL_BATCH, JOURNAL_FILE, JOURNAL_WAIT_MS, journalLine, openJournal, readJournal, watchJournalWritesForTests } from './journal.js';
 import { DEEP_CHECK_MAX_SIZE, planDownloads } from './plan.js';
+import { SLICE_ITEMS } from './slices.js';
 import { bytes, entryFor, tempDirs, writeUnder } from './test-helpers.js';
 
 const dirs = tempDirs('journal-');
@@ -36,6 +37,30 @@ describe('a state with a journal beside it', () => {
     const state = await loadState(dir);
     expect({ ...state.files }).toEqual(expected);
     expect(state.version).toBe(stateFiles ? '1.0.0' : undefined);
+  });
+
+  it('of thousands of records on both sides is read whole, and written back as JSON.stringify writes it', async () => {
+    const dir = await dirs.make();
+    const many = SLICE_ITEMS * 2 + 3;
+    const stateFiles: Record<string, string> = {};
+    for (let i = 0; i < many; i++) stateFiles[`data/s${i}.dat`] = digest(i);
+    stateFiles['12'] = digest(9);
+    const expected: Record<string, string> = { ...stateFiles };
+    let journal = '';
+    for (let i = 0; i < many; i++) {
+      const p = i % 3 === 0 ? `data/s${i}.dat` : `data/j${i}.dat`;
+      journal += line(p, many + i);
+      expected[p] = digest(many + i);
+      if (i % 701 === 0) journal += 'garbage\n';
+    }
+    journal += line('torn', 1).slice(0, 12);
+    await writeUnder(dir, STATE_FILE, Buffer.from(JSON.stringify({ files: stateFiles, version: '1.0.0' })));
+    await writeUnder(dir, JOURNAL_FILE, Buffer.from(journal));
+    const state = await loadState(dir);
+    expect({ ...state.files }).toEqual(expected);
+    await saveState(dir, state);
+    const written = await readFile(path.join(dir, STATE_FILE), 'utf8');
+    expect(written).toBe(JSON.stringify({ files: { ...state.files }, version: '1.0.0' }));
   });
 
   it('is folded at the next planning: the state file holds the records, the journal is gone and trusted files are not read', async () => {

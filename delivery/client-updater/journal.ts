@@ -11,6 +11,7 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { forEachInSlices } from './slices.js';
 
 export const JOURNAL_FILE = '.orvane_client.json.journal';
 
@@ -26,23 +27,24 @@ export function journalLine(relPath: string, digest: string): string {
 }
 
 /** The records of a journal's text, in order; a torn or foreign line is passed over. */
-export function readJournalText(text: string): JournalRecord[] {
+export async function readJournalText(text: string): Promise<JournalRecord[]> {
   const records: JournalRecord[] = [];
   const lines = text.split('\n');
   // What follows the last newline never got its newline written.
   lines.pop();
-  for (const line of lines) {
-    if (line === '') continue;
+  // The journal of a run killed late in an install of thousands of files has thousands of lines.
+  await forEachInSlices(lines, (line) => {
+    if (line === '') return;
     let value: unknown;
     try {
       value = JSON.parse(line);
     } catch {
-      continue;
+      return;
     }
     if (Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && typeof value[1] === 'string') {
       records.push([value[0], value[1]]);
     }
-  }
+  });
   return records;
 }
 
@@ -81,7 +83,7 @@ export async function readJournal(gameDir: string): Promise<JournalRecord[]> {
   }
   try {
     if (!(await isOwnPlainHandle(fh))) return [];
-    return readJournalText((await fh.readFile()).toString('utf8'));
+    return await readJournalText((await fh.readFile()).toString('utf8'));
   } catch {
     return [];
   } finally {

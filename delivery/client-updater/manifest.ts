@@ -6,7 +6,8 @@ import { logger } from '../../core/log.js';
 import { loggableText } from '../../core/log-text.js';
 import { discardBody, httpGet, readBody } from './http-get.js';
 import { JOURNAL_FILE } from './journal.js';
-import { besideTargetKey, keepSafeEntries, sameFileKey } from './safe-path.js';
+import { besideTargetKey, isSafeRelativePath, sameFileKey } from './safe-path.js';
+import { forEachInSlices, keepInSlices, yieldToEventLoop } from './slices.js';
 
 export const TEXT_MANIFEST_TOO_LARGE = `манифест больше ${MAX_MANIFEST_BYTES / (1024 * 1024)} МиБ`;
 export const TEXT_MANIFEST_NOT_JSON = 'сервер ответил не JSON вместо манифеста';
@@ -30,17 +31,20 @@ export interface ClientManifest {
 }
 
 /**
- * Keeps the entries whose size is a whole number of bytes and whose digest is a text. Anything else
+ * Whether an entry's size is a whole number of bytes and its digest a text. Anything else
  * would give the progress garbage (a size in a text adds up as text) and would be fetched again at
  * every run, so such an entry is dropped like a bad path, and the log says which.
  */
-function keepWellFormedEntries(entries: ManifestEntry[]): ManifestEntry[] {
-  return entries.filter((entry) => {
-    const { size, sha256 } = entry as { size: unknown; sha256: unknown };
-    if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 && typeof sha256 === 'string') return true;
-    logger.warn(`[sync] запись манифеста отброшена (неверный size или sha256): ${entry.path}`);
-    return false;
-  });
+function isWellFormedEntry(entry: ManifestEntry): boolean {
+  const { size, sha256 } = entry as { size: unknown; sha256: unknown };
+  if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 && typeof sha256 === 'string') return true;
+  logger.warn(`[sync] запись манифеста отброшена (неверный size или sha256): ${entry.path}`);
+  return false;
+}
+
+/** The path test of safe-path.ts on every item: anything else vanishes silently. */
+function hasSafePath(item: unknown): boolean {
+  return item !== null && typeof item === 'object' && isSafeRelativePath((item as { path?: unknown }).path);
 }
 
 /** Longest version text taken from a manifest. */
@@ -69,20 +73,21 @@ const JOURNAL_KEY = sameFileKey(JOURNAL_FILE);
  * would one named like the journal beside the client state file. All are dropped, and the log says
  * which.
  */
-function keepOneEntryPerFile(entries: ManifestEntry[]): ManifestEntry[] {
+async function keepOneEntryPerFile(entries: ManifestEntry[]): Promise<ManifestEntry[]> {
   const firstByKey = new Map<string, string>();
-  const unique = entries.filter((entry) => {
+  const unique: { entry: ManifestEntry; key: string }[] = [];
+  await forEachInSlices(entries, (entry) => {
     const key = sameFileKey(entry.path);
     const first = firstByKey.get(key);
     if (first === undefined) {
       firstByKey.set(key, entry.path);
-      return true;
+      unique.push({ entry, key });
+      return;
     }
     logger.warn(`[sync] запись манифеста отброшена (тот же файл, что ${loggableText(first)}): ${loggableText(entry.path)}`);
-    return false;
   });
-  return unique.filter((entry) => {
-    const key = sameFileKey(entry.path);
+  // Only once every key is known: the entry a name stands beside may come later in the list.
+  const kept = await keepInSlices(unique, ({ entry, key }) => {
     if (key === JOURNAL_KEY) {
       logger.warn(`[sync] запись манифеста отброшена (так лаунчер называет свой журнал рядом с файлом состояния): ${loggableText(entry.path)}`);
       return false;
@@ -93,6 +98,7 @@ function keepOneEntryPerFile(entries: ManifestEntry[]): ManifestEntry[] {
     logger.warn(`[sync] запись манифеста отброшена (так лаунчер называет свой файл рядом с ${loggableText(owner)}): ${loggableText(entry.path)}`);
     return false;
   });
+  return kept.map(({ entry }) => entry);
 }
 
 /**
@@ -100,14 +106,19 @@ function keepOneEntryPerFile(entries: ManifestEntry[]): ManifestEntry[] {
  * (entries with a bad path vanish silently, those with a bad size or digest and those naming a file
  * another entry names with a line in the log, the others keep their order), null when it is not.
  */
-export function readManifestDocument(doc: unknown): ClientManifest {
+export async function readManifestDocument(doc: unknown): Promise<ClientManifest> {
   const record = doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
   const { version, totalSize, files } = record;
+  let entries: ManifestEntry[] | null = null;
+  if (Array.isArray(files)) {
+    const safe = (await keepInSlices<unknown>(files, hasSafePath)) as ManifestEntry[];
+    entries = await keepOneEntryPerFile(await keepInSlices(safe, isWellFormedEntry));
+  }
   return {
     ...record,
     version: usableVersion(version),
     totalSize: typeof totalSize === 'number' ? totalSize : 0,
-    files: Array.isArray(files) ? keepOneEntryPerFile(keepWellFormedEntries(keepSafeEntries<ManifestEntry>(files))) : null,
+    files: entries,
   };
 }
 
@@ -145,5 +156,10 @@ export async function fetchManifest(baseUrl: string): Promise<ClientManifest> {
   const body = await decodeBody(coded, codings, MAX_MANIFEST_BYTES).catch((err: unknown) => {
     throw isDecodedTooLarge(err) ? new Error(TEXT_MANIFEST_TOO_LARGE) : err;
   });
-  return readManifestDocument(parseManifestText(body.toString('utf8')));
+  // Joining the body's blocks, making its text and parsing that each take milliseconds for a
+  // manifest of megabytes: each step gets a turn of the event loop of its own.
+  await yieldToEventLoop();
+  const text = body.toString('utf8');
+  await yieldToEventLoop();
+  return readManifestDocument(parseManifestText(text));
 }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_FILE, getInstalledVersion, loadState, saveState } from './client-state.js';
 import * as hash from './hash.js';
-import { DEEP_CHECK_MAX_SIZE, planDownloads } from './plan.js';
+import { DEEP_CHECK_MAX_SIZE, planDownloads, type CheckingProgress } from './plan.js';
+import { SLICE_ITEMS } from './slices.js';
 import { bytes, entryFor, tempDirs, writeUnder } from './test-helpers.js';
 
 const dirs = tempDirs('plan-');
@@ -186,5 +187,37 @@ describe('installed version', () => {
     const dir = await dirs.make();
     if (text !== null) await writeUnder(dir, STATE_FILE, Buffer.from(text));
     expect(await getInstalledVersion(dir)).toBe(expected);
+  });
+
+  it('takes thousands of outcomes ready at once in manifest order, letting the event loop run between slices', async () => {
+    const dir = await dirs.make();
+    const count = SLICE_ITEMS * 3 + 7;
+    const files = Array.from({ length: count }, (_, i) => entryFor(`f${i}.bin`, bytes(10, i)));
+    let release = (): void => undefined;
+    const firstHeld = new Promise<void>((resolve) => (release = resolve));
+    let examined = 0;
+    let ranBeforeTheLast: boolean | null = null;
+    // The first file's hash ends only once every other file was examined, as a large archive's does;
+    // the others are missing and so needed at once.
+    vi.spyOn(hash, 'sha256File').mockImplementation(async (file) => {
+      if (path.basename(file) === 'f0.bin') {
+        await firstHeld;
+        return 'f'.repeat(64);
+      }
+      if (++examined === count - 1) {
+        setImmediate(() => (ranBeforeTheLast ??= true));
+        release();
+      }
+      throw Object.assign(new Error('missing'), { code: 'ENOENT' });
+    });
+    const counts: number[] = [];
+    const onProgress = (p: CheckingProgress): void => {
+      counts.push(p.checked);
+      if (p.checked === count - (count % 25)) ranBeforeTheLast ??= false;
+    };
+    const needed = await planDownloads({ files }, dir, false, onProgress);
+    expect(needed.map((e) => e.path)).toEqual(files.map((e) => e.path));
+    expect(counts).toEqual(Array.from({ length: Math.floor(count / 25) }, (_, i) => (i + 1) * 25));
+    expect(ranBeforeTheLast).toBe(true);
   });
 });

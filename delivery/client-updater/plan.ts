@@ -10,6 +10,7 @@ import { parentStaysInside } from '../../core/game-folder-guard.js';
 import { sha256File } from './hash.js';
 import type { ClientManifest, ManifestEntry } from './manifest.js';
 import { resolveInside } from './safe-path.js';
+import { SLICE_ITEMS, yieldToEventLoop } from './slices.js';
 
 export const DEEP_CHECK_MAX_SIZE = 1024 * 1024;
 const CHECKING_STEP = 25;
@@ -90,9 +91,12 @@ export async function planWithState(
   const outcome: (Finding | undefined)[] = new Array<Finding | undefined>(entries.length);
   let checked = 0;
   let next = 0;
-  // Takes every outcome that is now next in manifest order.
-  const settle = (): void => {
-    while (checked < entries.length && outcome[checked] !== undefined) {
+  // Takes the outcomes that are now next in manifest order, one slice of them; says whether more
+  // are ready. While a large file is hashed the other lanes run ahead by thousands of small ones,
+  // all ready at once when it is done.
+  const settleSlice = (): boolean => {
+    for (let taken = 0; checked < entries.length && outcome[checked] !== undefined; taken++) {
+      if (taken === SLICE_ITEMS) return true;
       const entry = entries[checked];
       const found = outcome[checked];
       if (found === 'whole' || (found === 'trusted' && trustedByState(entry, state))) recordDigest(state, entry.path, entry.sha256);
@@ -101,6 +105,22 @@ export async function planWithState(
       checked++;
       if (checked % CHECKING_STEP === 0) onProgress?.({ phase: 'checking', checked, total: entries.length });
     }
+    return false;
+  };
+  // Takes every outcome that is now next in manifest order, slice by slice, letting the event loop
+  // run between slices.
+  let settling = false;
+  let settlement = Promise.resolve();
+  const settle = (): void => {
+    if (settling || !settleSlice()) return;
+    settling = true;
+    settlement = (async () => {
+      do await yieldToEventLoop();
+      while (settleSlice());
+      settling = false;
+    })();
+    // A failure (of a progress listener) is the planning's, given where the settlement is awaited.
+    settlement.catch(() => undefined);
   };
   const lane = async (): Promise<void> => {
     while (next < entries.length) {
@@ -110,6 +130,8 @@ export async function planWithState(
     }
   };
   await Promise.all(Array.from({ length: Math.min(PLAN_IN_FLIGHT, entries.length) }, lane));
+  // Once every lane is done no new settling starts: the last one takes what is left.
+  await settlement;
   await saveState(gameDir, state);
   return { needed, state };
 }

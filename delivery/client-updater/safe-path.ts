@@ -89,6 +89,8 @@ export function keepSafeEntries<T>(items: readonly unknown[]): T[] {
   return kept;
 }
 
+const ASCII_ONLY = /^[\u0000-\u007f]*$/;
+
 /** A character in its upper case when that is one character, as Windows compares names. */
 function upperCaseOf(ch: string): string {
   const upper = ch.toUpperCase();
@@ -102,7 +104,12 @@ function upperCaseOf(ch: string): string {
  */
 export function sameFileKey(p: string): string {
   const segments = p.split(/[\\/]/).filter((segment) => segment !== '' && segment !== '.');
-  return Array.from(segments.join('/'), upperCaseOf).join('');
+  const joined = segments.join('/');
+  // Every ASCII letter has a one-character upper case, so the whole-text call gives the same key; a
+  // manifest of thousands of entries is keyed on the event thread, character by character it held
+  // the thread for a tenth of a second.
+  if (ASCII_ONLY.test(joined)) return joined.toUpperCase();
+  return Array.from(joined, upperCaseOf).join('');
 }
 
 // What the launcher writes beside a target, in a key's upper case: the download file, and the

@@ -5,6 +5,8 @@
 // anything else (a removal, a key of digits, which objects order before all others) has the bytes
 // built anew from the record at the next render.
 
+import { forEachInSlices } from './slices.js';
+
 export interface RecordText {
   /** The record followed. */
   record: Readonly<Record<string, unknown>>;
@@ -51,6 +53,19 @@ function rebuild(text: RecordText): void {
     if (piece !== undefined) append(text, key, piece);
   }
   text.stale = false;
+}
+
+/**
+ * `recordText`, built in slices with the event loop let run between them: for a record no one
+ * changes until the answer comes, such as one just read from its file.
+ */
+export async function recordTextInSlices(record: Readonly<Record<string, unknown>>): Promise<RecordText> {
+  const text: RecordText = { record, bytes: Buffer.alloc(0), length: 0, spans: new Map(), stale: false };
+  await forEachInSlices(Object.keys(record), (key) => {
+    const piece = fragment(key, record[key]);
+    if (piece !== undefined) append(text, key, piece);
+  });
+  return text;
 }
 
 /** A text that follows `record` from now on, as long as every change is told to it. */
