@@ -225,3 +225,21 @@ describe('leftover temporary files', () => {
     expect(() => removeLeftoverTemps(path.join(dir, 'none', 'state.json'))).not.toThrow();
   });
 });
+
+describe('two writes of one file at once', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-atomic-twice-'));
+  });
+  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  it('both succeed and the file ends whole, holding the later text, with no temporary file left', async () => {
+    const target = path.join(folder, 'state.json');
+    // large enough that the two writes overlap on the disk rather than one finishing in a turn
+    const first = JSON.stringify({ writer: 'first', fill: 'a'.repeat(4 * 1024 * 1024) });
+    const second = JSON.stringify({ writer: 'second', fill: 'b'.repeat(4 * 1024 * 1024) });
+    await Promise.all([writeFileAtomic(target, first), writeFileAtomic(target, second)]);
+    expect(fs.readFileSync(target, 'utf8')).toBe(second);
+    expect(fs.readdirSync(folder)).toEqual(['state.json']);
+  });
+});

@@ -148,8 +148,25 @@ async function removeQuietly(file: string): Promise<void> {
   await fsp.rm(file, { force: true }).catch(() => undefined);
 }
 
+// The writes of one file under way in this process, newest last. Two of them at once would share the
+// one temporary name: the second would remove the first's temporary file, and the first would rename
+// the second's half-written one into place. Each write therefore waits for the one before it.
+const writesUnderWay = new Map<string, Promise<void>>();
+
 /** The same rule as `writeFileAtomicSync`, without blocking the event thread; rejects where that throws. */
-export async function writeFileAtomic(file: string, data: string | Buffer): Promise<void> {
+export function writeFileAtomic(file: string, data: string | Buffer): Promise<void> {
+  const key = path.resolve(file);
+  const before = writesUnderWay.get(key) ?? Promise.resolve();
+  const write = before.then(() => writeOnce(file, data));
+  const settled = write.catch(() => undefined);
+  writesUnderWay.set(key, settled);
+  void settled.then(() => {
+    if (writesUnderWay.get(key) === settled) writesUnderWay.delete(key);
+  });
+  return write;
+}
+
+async function writeOnce(file: string, data: string | Buffer): Promise<void> {
   const temp = tempPathFor(file);
   await removeQuietly(temp);
   try {
