@@ -6,7 +6,7 @@ import { logger } from '../../core/log.js';
 import { loggableText } from '../../core/log-text.js';
 import { discardBody, httpGet, readBody } from './http-get.js';
 import { JOURNAL_FILE } from './journal.js';
-import { besideTargetKey, isSafeRelativePath, sameFileKey } from './safe-path.js';
+import { besideTargetKey, hasSafePath, sameFileKey } from './safe-path.js';
 import { forEachInSlices, keepInSlices, yieldToEventLoop } from './slices.js';
 
 export const TEXT_MANIFEST_TOO_LARGE = `манифест больше ${MAX_MANIFEST_BYTES / (1024 * 1024)} МиБ`;
@@ -40,11 +40,6 @@ function isWellFormedEntry(entry: ManifestEntry): boolean {
   if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 && typeof sha256 === 'string') return true;
   logger.warn(`[sync] запись манифеста отброшена (неверный size или sha256): ${entry.path}`);
   return false;
-}
-
-/** The path test of safe-path.ts on every item: anything else vanishes silently. */
-function hasSafePath(item: unknown): boolean {
-  return item !== null && typeof item === 'object' && isSafeRelativePath((item as { path?: unknown }).path);
 }
 
 /** Longest version text taken from a manifest. */

@@ -78,15 +78,14 @@ export function resolveInside(gameDir: string, rel: unknown): string | null {
   return path.join(gameDir, rel);
 }
 
+/** Whether a list item is a record whose `path` passes the test. */
+export function hasSafePath(item: unknown): boolean {
+  return item !== null && typeof item === 'object' && isSafeRelativePath((item as { path?: unknown }).path);
+}
+
 /** Keeps, in order, the list items whose `path` passes the test; everything else is dropped silently. */
 export function keepSafeEntries<T>(items: readonly unknown[]): T[] {
-  const kept: T[] = [];
-  for (const item of items) {
-    if (item === null || typeof item !== 'object') continue;
-    if (!isSafeRelativePath((item as { path?: unknown }).path)) continue;
-    kept.push(item as T);
-  }
-  return kept;
+  return items.filter(hasSafePath) as T[];
 }
 
 const ASCII_ONLY = /^[\u0000-\u007f]*$/;
