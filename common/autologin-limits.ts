@@ -1,6 +1,7 @@
 // How much the autologin save takes. Every later settings save writes the whole record, passwords
 // included, on the event thread, so the maps the page can store are bounded; the page checks the
 // same rule before it sends, and the main process refuses what passes it anyway.
+import { longerThan } from './text-length.js';
 
 export const MAX_AUTOLOGIN_NAME_CHARS = 64;
 export const MAX_AUTOLOGIN_PASSWORD_CHARS = 256;
@@ -10,15 +11,6 @@ export const MAX_AUTOLOGIN_ENTRIES = 500;
 export const TEXT_AUTOLOGIN_NAME_TOO_LONG = `Ник не может быть длиннее ${MAX_AUTOLOGIN_NAME_CHARS} символов`;
 export const TEXT_AUTOLOGIN_PASSWORD_TOO_LONG = `Пароль не может быть длиннее ${MAX_AUTOLOGIN_PASSWORD_CHARS} символов`;
 export const TEXT_AUTOLOGIN_TOO_MANY = `Можно сохранить не больше ${MAX_AUTOLOGIN_ENTRIES} аккаунтов`;
-
-/** Whether `text` holds more than `max` characters (code points), without splitting a huge text. */
-function longerThan(text: string, max: number): boolean {
-  if (text.length <= max) return false;
-  if (text.length > 2 * max) return true;
-  let count = 0;
-  for (const _ of text) if (++count > max) return true;
-  return false;
-}
 
 /** The sentence that refuses one map of player names to passwords, or null when it is within the bounds. */
 export function autologinMapFault(map: Readonly<Record<string, string>>): string | null {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { parseJsonText } from '../common/json-text.js';
 import { textField } from '../common/payload-fields.js';
 import type { ConfigPatch, PageConfig, UserConfig } from '../common/records.js';
+import { longerThan } from '../common/text-length.js';
 import { brokenCopyPath, removeLeftoverTemps, writeFileAtomicSync } from './atomic-write.js';
 import { handleRequest } from './bridge-main.js';
 import { gameFolderRefusal } from './game-folder-check.js';
@@ -304,16 +305,6 @@ export const MAX_GAME_PATH_LENGTH = 1024;
 export const TEXT_NICKNAME_TOO_LONG = `Ник длиннее ${MAX_NICKNAME_LENGTH} символов — не сохранён`;
 export const TEXT_GAME_PATH_TOO_LONG = `Путь к папке игры длиннее ${MAX_GAME_PATH_LENGTH} символов — не сохранён`;
 export const TEXT_SETTINGS_NOT_SAVED = 'Не удалось записать файл настроек — изменение действует до выхода из лаунчера, попробуйте сохранить ещё раз';
-
-/** Characters as the player counts them: a letter outside the basic plane is one, not two. */
-function longerThan(text: string, max: number): boolean {
-  if (text.length <= max) return false;
-  let count = 0;
-  for (const _char of text) {
-    if (++count > max) return true;
-  }
-  return false;
-}
 
 /** Why a page patch must not be stored, or null when it may. */
 export function configPatchRefusal(patch: ConfigPatch): string | null {
