@@ -2,10 +2,13 @@
 // area is, so that neither the synchronisation nor curl is measured against the reference server's
 // own speed. Each instance runs from a folder of its own (configuration, pid, logs, temporary
 // paths), as the current user, on a port the system chose, in the foreground, so that it is started
-// and stopped by its own process id. Its access log gives what it served, byte for byte.
+// and stopped by its own process id. Its access log gives what it served, byte for byte. That folder
+// is on a memory file system where the machine has one: a real download area writes its logs on its
+// own disks, and here the server's log lines would otherwise share the disk, and its journal, with
+// the flushes of the client under measurement.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { userInfo } from 'node:os';
 import path from 'node:path';
@@ -13,6 +16,7 @@ import { childPids, processCpuMs } from './proc-usage.js';
 import { freePort, HOST, type ServedRequest, type ServerHandle } from './serve.js';
 
 const CANDIDATES = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx'];
+const MEMORY_FOLDER = '/dev/shm';
 const START_LIMIT_MS = 10_000;
 const STOP_LIMIT_MS = 5_000;
 
@@ -131,8 +135,23 @@ function readServed(file: string, from: number): { requests: ServedRequest[]; ne
   return { requests, next: end };
 }
 
-/** nginx serving `clientDir` below /dl/game from `dir`, a folder of its own. */
-export async function startNginx(program: string, dir: string, clientDir: string, tls: { certFile: string; keyPem: string }, workers: number): Promise<ServerHandle> {
+/** A fresh folder on the memory file system, or null where there is none to write. */
+function memoryFolder(): string | null {
+  try {
+    if (!statSync(MEMORY_FOLDER).isDirectory()) return null;
+    return mkdtempSync(path.join(MEMORY_FOLDER, 'tarvik-bench-nginx-'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * nginx serving `clientDir` below /dl/game from a folder of its own: on the memory file system
+ * where there is one (removed when it stops), else `fallbackDir`.
+ */
+export async function startNginx(program: string, fallbackDir: string, clientDir: string, tls: { certFile: string; keyPem: string }, workers: number): Promise<ServerHandle> {
+  const inMemory = memoryFolder();
+  const dir = inMemory ?? fallbackDir;
   mkdirSync(dir, { recursive: true });
   // Its own copy of the key, readable by nobody else, beside its configuration.
   const keyFile = path.join(dir, 'key.pem');
@@ -160,7 +179,7 @@ export async function startNginx(program: string, dir: string, clientDir: string
     return {
       dlBase: `https://${HOST}:${port}/dl`,
       processes: workers,
-      name: `Debian's nginx ${nginxVersion(program)}, ${workers} worker processes`,
+      name: `Debian's nginx ${nginxVersion(program)}, ${workers} worker processes${inMemory ? ', its own files in memory' : ''}`,
       async takeRequests() {
         const { requests, next } = readServed(accessLog, offset);
         offset = next;
@@ -169,8 +188,12 @@ export async function startNginx(program: string, dir: string, clientDir: string
       async cpuMs() {
         return [pid, ...childPids(pid)].reduce((n, p) => n + (processCpuMs(p) ?? 0), 0);
       },
-      close: () => stop(child),
+      close: async () => {
+        await stop(child);
+        if (inMemory) rmSync(inMemory, { recursive: true, force: true });
+      },
     };
   }
+  if (inMemory) rmSync(inMemory, { recursive: true, force: true });
   throw lastError instanceof Error ? lastError : new Error(String(lastError));
 }

@@ -30,14 +30,29 @@ function percentOf(downloaded: number, total: number): number {
   return Math.min(100, Math.round((downloaded / total) * 100));
 }
 
+/** Whether the folder has at least one entry; a folder that cannot be read counts as empty. */
+async function holdsAnything(dir: string): Promise<boolean> {
+  try {
+    const listing = await fsp.opendir(dir);
+    try {
+      return (await listing.read()) !== null;
+    } finally {
+      await listing.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
 export async function syncClient(options: SyncOptions): Promise<ClientSyncResult> {
   const { baseUrl, gameDir } = options;
   const report = options.onProgress ?? (() => undefined);
   const isCancelled = options.isCancelled ?? (() => false);
 
   await fsp.mkdir(gameDir, { recursive: true });
-  // Planning hashes the small files in the pool; its threads start while the manifest is on its way.
-  warmHashPool();
+  // Planning hashes the small files in the pool; its threads start while the manifest is on its way,
+  // but only when the folder holds something to hash: a fresh install would keep them idle.
+  if (await holdsAnything(gameDir)) warmHashPool();
   report({ phase: 'manifest' });
   const manifest = await fetchManifest(baseUrl);
   const files = manifest.files;
