@@ -8,7 +8,7 @@
 // modules, so a worker thread runs it without a loader.
 const { createHash } = require('node:crypto');
 
-/** Received blocks are written out together once this much waits; fewer, larger writes. */
+/** Received blocks are written out together once this much waits, unless told otherwise; fewer, larger writes. */
 const WRITE_BATCH = 1024 * 1024;
 /** The connection is paused while this much waits for the disk. */
 const PAUSE_AT = 8 * 1024 * 1024;
@@ -59,6 +59,7 @@ async function writeAll(file, blocks) {
  */
 function receiveBody(body, held, file, options) {
   const { limit, isCancelled, onBytes, onWritten } = options;
+  const batch = options.writeBatch ?? WRITE_BATCH;
   const hash = options.hash ? createHash('sha256') : null;
   return new Promise((resolve) => {
     /** @type {BodyOutcome | null} */
@@ -92,7 +93,7 @@ function receiveBody(body, held, file, options) {
       if (writing) return;
       writing = true;
       try {
-        while (waiting.length > 0 && !writeFailed && (waitingBytes >= WRITE_BATCH || ended || failure)) {
+        while (waiting.length > 0 && !writeFailed && (waitingBytes >= batch || ended || failure)) {
           const batch = waiting.splice(0, MAX_BLOCKS_PER_WRITE);
           const bytes = batch.reduce((n, b) => n + b.length, 0);
           waitingBytes -= bytes;
@@ -128,7 +129,7 @@ function receiveBody(body, held, file, options) {
         waiting.push(chunk);
         waitingBytes += chunk.length;
         if (waitingBytes >= PAUSE_AT) body.pause();
-        if (waitingBytes >= WRITE_BATCH) void pump();
+        if (waitingBytes >= batch) void pump();
       },
       error: (err) => fail({ kind: 'failed', error: err }),
       // A connection that ends before the body is complete: the parser marks it aborted.

@@ -31,6 +31,8 @@ export interface BodyOptions {
   onWritten?(upTo: number): void;
   /** The failure's text when the connection ends before the body is complete. */
   brokenText: string;
+  /** Blocks are written once this many bytes wait (0: each as it comes); 1 MiB when not given. */
+  writeBatch?: number;
 }
 
 export type BodyOutcome =

@@ -100,3 +100,44 @@ describe.each(writers)('a body received with %s', (_label, openFile) => {
     expect(counted).toBe(2 * BLOCK);
   });
 });
+
+describe('the write batch', () => {
+  // Blocks held back for a larger write live on in memory; the receiving threads write each at once.
+  const cases: [string, number | undefined, number][] = [
+    ['by default holds small blocks until the body ends', undefined, 0],
+    ['at 0 writes each block as it comes', 0, 3 * BLOCK],
+  ];
+  it.each(cases)('%s', async (_case, writeBatch, beforeEnd) => {
+    const part = path.join(await dirs.make(), 'x.part');
+    const fd = fs.openSync(part, 'w');
+    let written = 0;
+    const file: BodyFile = {
+      writev: (b) => {
+        const n = fs.writevSync(fd, b);
+        written += n;
+        return n;
+      },
+      datasync: () => fs.fdatasyncSync(fd),
+    };
+    const body: Body = Object.assign(new Readable({ read: () => undefined }), { complete: false });
+    const outcome = receiveBody(body, holdBody(body, 1 << 20), file, {
+      start: 0,
+      limit: 1e9,
+      hash: false,
+      isCancelled: () => false,
+      onBytes: () => undefined,
+      brokenText: BROKEN,
+      writeBatch,
+    });
+    for (const b of blocks) {
+      body.push(b);
+      await new Promise((turn) => setImmediate(turn));
+    }
+    expect(written).toBe(beforeEnd);
+    body.complete = true;
+    body.push(null);
+    expect(await outcome).toEqual({ kind: 'end', digest: null });
+    fs.closeSync(fd);
+    expect((await readFile(part)).equals(Buffer.concat(blocks))).toBe(true);
+  });
+});

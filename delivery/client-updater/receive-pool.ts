@@ -24,6 +24,13 @@ import { rebuiltError, type ErrorParts } from './worker-error.js';
 const RECEIVE_THREADS = 4;
 /** How often the cancel test is asked while a thread receives, besides at each of its reports. */
 const CANCEL_POLL_MS = 20;
+/**
+ * The young generation of each receiving thread, in MiB. Every block of a body is a buffer of its
+ * own, dead once written and hashed, whose memory comes back only when a collection finds it; a
+ * small young generation collects often, so four threads hold a few MiB of dead blocks each rather
+ * than tens.
+ */
+const YOUNG_GENERATION_MB = 2;
 
 type Message =
   | { id: number; type: 'head'; status: number; contentRange?: string; contentLength: number | null; contentEncoding?: string }
@@ -118,6 +125,7 @@ const life: ThreadLife<Thread> = threadLife<Thread, Message>({
     },
     maxRedirects: MAX_REDIRECTS,
   }),
+  youngGenerationMb: YOUNG_GENERATION_MB,
   make: (worker) => ({ worker, online: false, busy: false, gone: false, onMessage: null, onLost: null }),
   onMessage: (thread, msg) => thread.onMessage?.(msg),
   onFailure: (thread) => dropThread(thread),

@@ -107,7 +107,10 @@ async function streamBody(res, hold, fd, options, post) {
     first = false;
   };
   const isCancelled = () => Atomics.load(cancel, 0) !== 0;
-  const outcome = await receiveBody(res, hold, bodyFileOf(fd), { start: 0, limit, hash, isCancelled, onBytes, brokenText: TEXTS.broken });
+  // Each block is written as it comes: a blocking write costs this thread only the system call, and
+  // a block held back for a larger write lives long enough to leave the young generation, after
+  // which only a full collection, far apart, gives its memory back.
+  const outcome = await receiveBody(res, hold, bodyFileOf(fd), { start: 0, limit, hash, isCancelled, onBytes, brokenText: TEXTS.broken, writeBatch: 0 });
   report();
   return outcome;
 }

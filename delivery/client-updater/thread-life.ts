@@ -26,6 +26,8 @@ export interface ThreadLifeOptions<T extends LiveThread, M> {
   workerName: string;
   /** What each new thread is handed. */
   workerData?: () => unknown;
+  /** A young generation this small (MiB) for each thread, where the default would hold more garbage. */
+  youngGenerationMb?: number;
   /** The pool's record of a new thread. */
   make: (worker: Worker) => T;
   onMessage: (thread: T, msg: M) => void;
@@ -85,7 +87,8 @@ export function threadLife<T extends LiveThread, M>(options: ThreadLifeOptions<T
       let worker: Worker;
       try {
         // Plain CommonJS: no loader of the parent's (tsx under development) is needed to start it.
-        worker = new Worker(file, { execArgv: [], workerData: options.workerData?.() });
+        const resourceLimits = options.youngGenerationMb ? { maxYoungGenerationSizeMb: options.youngGenerationMb } : undefined;
+        worker = new Worker(file, { execArgv: [], workerData: options.workerData?.(), resourceLimits });
       } catch (err) {
         giveUp(err instanceof Error ? err.message : String(err));
         return null;
