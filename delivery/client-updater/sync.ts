@@ -11,6 +11,7 @@ import { recordDigest, saveState, stateWriteFailed, writeManifestCache } from '.
 import { cancelledFailure, downloadOne, failureKind, startDownloadRun } from './download.js';
 import { warmHashPool } from './hash-pool.js';
 import { openJournal } from './journal.js';
+import { spreadOverFolders } from './download-order.js';
 import { fetchManifest, type ManifestEntry } from './manifest.js';
 import { planWithState } from './plan.js';
 
@@ -81,7 +82,7 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   let lastReportAt = 0;
   const waiting: string[] = [];
   let dropped = 0;
-  const queue: ManifestEntry[] = [...needed];
+  const queue: ManifestEntry[] = spreadOverFolders(needed);
   let firstFailure: unknown = null;
   // After the first failure the other workers drop their file at its next block; it stays as a
   // ".part" for the next run to resume.
