@@ -45,6 +45,25 @@ describe('hashing in the pool', () => {
     expect(await sha256File(path.join(dir, 'f4'))).toBe(digestOf(contents[4]));
   });
 
+  it('answers each of many hashes asked in one turn with its own outcome, failures among them', async () => {
+    // Asked together, they travel to the threads and back in shared messages.
+    const dir = await dirs.make();
+    const files = Array.from({ length: 60 }, (_, i) => bytes(100 + i * 997, i));
+    await Promise.all(files.map((c, i) => writeUnder(dir, `f${i}`, c)));
+    const asked = files.map((c, i) => {
+      const file = path.join(dir, `f${i}`);
+      if (i % 10 === 3) return hashInPool(path.join(dir, `missing${i}`)).then(() => 'answered', (err: NodeJS.ErrnoException) => err.code);
+      if (i % 10 === 7) return hashInPool(file, c.length + 1);
+      return hashInPool(file, i % 2 === 0 ? c.length : undefined);
+    });
+    const expected = files.map((c, i) => {
+      if (i % 10 === 3) return 'ENOENT';
+      if (i % 10 === 7) return { digest: null, bytes: 0 };
+      return { digest: digestOf(c), bytes: c.length };
+    });
+    expect(await Promise.all(asked)).toEqual(expected);
+  });
+
   it.each([
     ['a missing file', async (dir: string) => path.join(dir, 'gone.bin')],
     [
