@@ -15,7 +15,7 @@ import { makeFolderInside, namesIgnoreCase, parentStaysInside, realGameFolder } 
 import { createDownloadHandle, openDownloadHandle, resumableLength } from './game-folder.js';
 import { sha256File } from './hash.js';
 import { followFile } from './hash-pool.js';
-import { holdBody, type HeldBody } from './https-get.cjs';
+import { answerHead, holdBody, type HeldBody } from './https-get.cjs';
 import { TEXT_CONNECTION_BROKEN, describeNetworkError, discardBody, httpGet, type HttpResponse } from './http-get.js';
 import type { ManifestEntry } from './manifest.js';
 import { receiveBody, type BodyFile, type BodyOutcome, type ReceivedBody } from './receive-body.cjs';
@@ -246,17 +246,6 @@ async function receive(
   return follower ? await follower.finish() : digest;
 }
 
-/** What the attempt needs of an answer's head, received on the event thread. */
-function headOf(res: HttpResponse): Pick<ThreadAnswer, 'status' | 'contentRange' | 'contentLength' | 'contentEncoding'> {
-  const length = Number(res.headers['content-length']);
-  return {
-    status: res.status,
-    contentRange: res.headers['content-range'],
-    contentLength: res.headers['content-length'] !== undefined && Number.isSafeInteger(length) ? length : null,
-    contentEncoding: res.headers['content-encoding'],
-  };
-}
-
 /**
  * Streams an answer that a receiving thread holds into the ".part", by the same rules as `receive`:
  * the file is opened here (appended after `start` bytes, or created anew without following a link)
@@ -366,7 +355,7 @@ export async function downloadOne(
       const res = answer ? null : await httpGet(url, { headers });
       // Taken at once, before anything is awaited, so no byte of it is lost to a break meanwhile.
       const held = res ? holdBody(res.body, HOLD_BYTES) : null;
-      const head = answer ?? headOf(res as HttpResponse);
+      const head = answer ?? answerHead((res as HttpResponse).status, (res as HttpResponse).headers);
       const { status, contentRange } = head;
       const dropBody = (destroy = false): void => {
         if (answer) return answer.discard(destroy);

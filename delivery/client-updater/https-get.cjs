@@ -181,4 +181,21 @@ function holdBody(res, holdBytes) {
   };
 }
 
-module.exports = { makeHttpsGetter, holdBody };
+/**
+ * What a download of a client file needs of an answer's head, read the same way on the event thread
+ * and in the receiving threads: the announced length only when it is a whole number.
+ * @param {number} status
+ * @param {import('node:http').IncomingHttpHeaders} headers
+ * @returns {import('./https-get.d.cts').AnswerHead}
+ */
+function answerHead(status, headers) {
+  const length = Number(headers['content-length']);
+  return {
+    status,
+    contentRange: headers['content-range'],
+    contentLength: headers['content-length'] !== undefined && Number.isSafeInteger(length) ? length : null,
+    contentEncoding: headers['content-encoding'],
+  };
+}
+
+module.exports = { makeHttpsGetter, holdBody, answerHead };

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 
 export interface HttpsGetTexts {
@@ -28,3 +28,13 @@ export interface HeldBody {
 }
 
 export function holdBody(res: Readable, holdBytes: number): HeldBody;
+
+export interface AnswerHead {
+  status: number;
+  contentRange: string | undefined;
+  /** The announced body length, or null when the answer announced none (or no whole number). */
+  contentLength: number | null;
+  contentEncoding: string | undefined;
+}
+
+export function answerHead(status: number, headers: IncomingHttpHeaders): AnswerHead;

@@ -9,6 +9,7 @@
 // start or dies answers "lost", and the caller does the same work on the event thread, so the
 // outcome stays the same.
 import type { FileHandle } from 'node:fs/promises';
+import type { AnswerHead } from './https-get.cjs';
 import {
   MAX_REDIRECTS,
   TEXT_CONNECTION_BROKEN,
@@ -33,7 +34,7 @@ const CANCEL_POLL_MS = 20;
 const YOUNG_GENERATION_MB = 2;
 
 type Message =
-  | { id: number; type: 'head'; status: number; contentRange?: string; contentLength: number | null; contentEncoding?: string }
+  | ({ id: number; type: 'head' } & AnswerHead)
   | { id: number; type: 'bytes'; n: number }
   | { id: number; type: 'end'; digest: string | null }
   | { id: number; type: 'cancelled' }
@@ -85,12 +86,7 @@ export type FetchOutcome =
   | ReceiveOutcome;
 
 /** An answer that a thread holds, its body not yet read. */
-export interface ThreadAnswer {
-  status: number;
-  contentRange: string | undefined;
-  /** The announced body length, or null when the answer announced none. */
-  contentLength: number | null;
-  contentEncoding: string | undefined;
+export interface ThreadAnswer extends AnswerHead {
   /** Reads and drops the body (with `destroy`, breaks the connection off); the thread is free again. */
   discard(destroy?: boolean): void;
   /**

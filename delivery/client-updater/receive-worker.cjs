@@ -13,7 +13,7 @@ if (!parentPort) throw new Error('runs as a worker thread only');
 const port = parentPort;
 const fs = require('node:fs');
 const { makeFolderInsideSync, parentStaysInsideSync } = require('./folder-rules.cjs');
-const { holdBody, makeHttpsGetter } = require('./https-get.cjs');
+const { answerHead, holdBody, makeHttpsGetter } = require('./https-get.cjs');
 const { receiveBody } = require('./receive-body.cjs');
 
 /**
@@ -138,15 +138,7 @@ function onReceive(job) {
 }
 
 /** @param {IncomingMessage} res */
-function headOf(res) {
-  const length = Number(res.headers['content-length']);
-  return {
-    status: res.statusCode || 0,
-    contentRange: res.headers['content-range'],
-    contentLength: res.headers['content-length'] !== undefined && Number.isSafeInteger(length) ? length : null,
-    contentEncoding: res.headers['content-encoding'],
-  };
-}
+const headOf = (res) => answerHead(res.statusCode || 0, res.headers);
 
 // Folders this thread has made and found inside the game folder, for the run that asked.
 /** @type {number | null} */
