@@ -20,40 +20,24 @@ interface Job {
   reject: (err: Error) => void;
 }
 
-interface HashRequest {
-  id: number;
-  file: string;
-  size?: number;
-}
-
 interface Thread extends LiveThread {
   jobs: Map<number, Job>;
-  /** Hash requests not yet sent; they go in one message at the next turn. */
-  outbox: HashRequest[];
 }
 
 type Answer = { id: number; digest: string | null; bytes: number } | { id: number; error: ErrorParts };
-/** A thread answers the hashes of one message together, or a followed file's alone. */
-type Message = Answer | { answers: Answer[] };
 let nextId = 1;
-let sendScheduled = false;
 
-function takeAnswer(thread: Thread, answer: Answer): void {
-  const job = thread.jobs.get(answer.id);
-  if (!job) return;
-  thread.jobs.delete(answer.id);
-  if ('error' in answer) job.reject(rebuiltError(answer.error));
-  else job.resolve({ digest: answer.digest, bytes: answer.bytes });
-}
-
-const life: ThreadLife<Thread> = threadLife<Thread, Message>({
+const life: ThreadLife<Thread> = threadLife<Thread, Answer>({
   pool: 'потоки хеширования',
   workerName: 'hash-worker.cjs',
-  make: (worker) => ({ worker, jobs: new Map(), outbox: [], online: false }),
-  onMessage: (thread, msg: Message) => {
-    if ('answers' in msg) for (const answer of msg.answers) takeAnswer(thread, answer);
-    else takeAnswer(thread, msg);
+  make: (worker) => ({ worker, jobs: new Map(), online: false }),
+  onMessage: (thread, answer: Answer) => {
+    const job = thread.jobs.get(answer.id);
+    if (!job) return;
+    thread.jobs.delete(answer.id);
     if (thread.jobs.size === 0) thread.worker.unref();
+    if ('error' in answer) job.reject(rebuiltError(answer.error));
+    else job.resolve({ digest: answer.digest, bytes: answer.bytes });
     life.scheduleIdleEnd();
   },
   onFailure: (thread) => dropThread(thread),
@@ -70,7 +54,6 @@ function dropThread(thread: Thread): void {
   if (!life.drop(thread)) return;
   for (const job of thread.jobs.values()) job.resolve(null);
   thread.jobs.clear();
-  thread.outbox = [];
   life.scheduleIdleEnd();
 }
 
@@ -102,35 +85,13 @@ export function hashInPool(file: string, size?: number): Promise<FileDigest | nu
   return new Promise<FileDigest | null>((resolve, reject) => {
     thread.jobs.set(id, { resolve, reject });
     if (thread.jobs.size === 1) thread.worker.ref();
-    thread.outbox.push(size === undefined ? { id, file } : { id, file, size });
-    if (!sendScheduled) {
-      sendScheduled = true;
-      setImmediate(sendOutboxes);
+    try {
+      thread.worker.postMessage(size === undefined ? { id, file } : { id, file, size });
+    } catch {
+      thread.jobs.delete(id);
+      resolve(null);
     }
   });
-}
-
-/**
- * Sends every thread the hash requests that came since the last turn, in one message each. A check
- * of many small files asks for thousands of hashes, and a message each way per file kept the event
- * thread busier than the threads.
- */
-function sendOutboxes(): void {
-  sendScheduled = false;
-  for (const thread of life.threads()) {
-    if (thread.outbox.length === 0) continue;
-    const batch = thread.outbox;
-    thread.outbox = [];
-    try {
-      thread.worker.postMessage({ op: 'hash', batch });
-    } catch {
-      for (const request of batch) {
-        const job = thread.jobs.get(request.id);
-        thread.jobs.delete(request.id);
-        job?.resolve(null);
-      }
-    }
-  }
 }
 
 /** A file being written, hashed in a pool thread as far as its writer says it has written. */

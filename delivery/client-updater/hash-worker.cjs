@@ -1,8 +1,7 @@
 'use strict';
 // One thread of the hash pool: SHA-256 of files already on disk, read with 1 MiB blocks. The reads
-// are synchronous here, where they wait on nobody, and the hashes asked for in one turn of the event
-// thread come in one message and go back together, so a small file costs the event thread a small
-// share of a message instead of several round trips. Plain CommonJS with only node's own modules,
+// are synchronous here, where they wait on nobody, so a small file costs one message each way
+// instead of several round trips of the event thread. Plain CommonJS with only node's own modules,
 // so it runs as it is under tsx, under the test runner and in a build.
 const { parentPort } = require('node:worker_threads');
 if (!parentPort) throw new Error('runs as a worker thread only');
@@ -125,37 +124,12 @@ function onFollowing(job) {
   else port.postMessage({ id: job.id, digest: session.hash.digest('hex'), bytes: session.pos });
 }
 
-/** Answers of a batch go back together, but not later than after this many bytes read. */
-const ANSWER_BYTES = 4 * BLOCK;
-
-/**
- * The hashes one message asked for, answered in as few messages as keep the answers timely: a large
- * file in the batch does not hold back the answers of the small ones before it for long.
- * @param {{ id: number, file: string, size?: number }[]} batch
- */
-function hashBatch(batch) {
-  /** @type {object[]} */
-  let answers = [];
-  let bytesSince = 0;
-  for (const job of batch) {
-    try {
-      const done = hashFile(job.file, job.size);
-      answers.push({ id: job.id, ...done });
-      bytesSince += done.bytes;
-    } catch (err) {
-      answers.push({ id: job.id, error: errorParts(err) });
-    }
-    if (bytesSince >= ANSWER_BYTES) {
-      port.postMessage({ answers });
-      answers = [];
-      bytesSince = 0;
-    }
-  }
-  if (answers.length > 0) port.postMessage({ answers });
-}
-
 port.on('message', (job) => {
   if (job.op === 'follow') return follow(job.id, job.file);
-  if (job.op === 'hash') return hashBatch(job.batch);
-  return onFollowing(job);
+  if (job.op) return onFollowing(job);
+  try {
+    port.postMessage({ id: job.id, ...hashFile(job.file, job.size) });
+  } catch (err) {
+    port.postMessage({ id: job.id, error: errorParts(err) });
+  }
 });
