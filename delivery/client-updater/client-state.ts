@@ -3,6 +3,7 @@
 // lets waiting downloads be put in place before a launch without any network. Files placed during a
 // synchronisation are recorded in the journal beside the state file (journal.ts); loading the state
 // applies it, and saving the state whole takes its place.
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../core/atomic-write.js';
 import { readJsonState, writeJsonState } from '../../core/json-state.js';
@@ -48,12 +49,16 @@ function readStateFile(gameDir: string): Promise<Record<string, unknown>> {
 
 /** The state file with the journal of a run that has not been folded yet applied over it. */
 export async function loadState(gameDir: string): Promise<ClientState> {
+  const stateWrittenMs = await fsp.stat(path.join(gameDir, STATE_FILE)).then(
+    (st) => (st.isFile() ? st.mtimeMs : undefined),
+    () => undefined,
+  );
   const raw = await readStateFile(gameDir);
   // The file of a client of thousands of files took a turn of the event loop to parse.
   await yieldToEventLoop();
   const files = await digestMap(raw.files);
-  // Later records of a path win: the journal only ever holds what was placed after the state file.
-  await forEachInSlices(await readJournal(gameDir), ([relPath, digest]) => {
+  // Later records of a path win: the journal holds what was placed after the state file was written.
+  await forEachInSlices(await readJournal(gameDir, stateWrittenMs), ([relPath, digest]) => {
     files[relPath] = digest;
   });
   // Nothing else holds the map before it is returned, so its text may be built in slices.

@@ -1,4 +1,4 @@
-import { link, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_FILE, loadState, saveState } from './client-state.js';
@@ -30,6 +30,23 @@ describe('a state with a journal beside it', () => {
     ['lines that are no record passed over', {}, 'garbage\n["x"]\n[1,2]\n\n' + line('d', 4), { d: digest(4) }],
     ['no state file, only a journal', null, line('models/x.img', 7) + line('папка/файл "с" кавычками', 8), { 'models/x.img': digest(7), 'папка/файл "с" кавычками': digest(8) }],
   ];
+  // A launcher version that knows no journal rewrites the state file and leaves the journal beside
+  // it: its records are older than that state and must not undo it.
+  const ages: [string, number, Record<string, string>][] = [
+    ['a journal written after the state file is applied over it', 10, { a: digest(1), b: digest(3) }],
+    ['a journal last written before the state file was is not', -10, { a: digest(1), b: digest(2) }],
+  ];
+  it.each(ages)('%s', async (_label, journalLaterBy, expected) => {
+    const dir = await dirs.make();
+    await writeUnder(dir, STATE_FILE, Buffer.from(JSON.stringify({ files: { a: digest(1), b: digest(2) } })));
+    await writeUnder(dir, JOURNAL_FILE, Buffer.from(line('b', 3)));
+    const stateTime = new Date(Date.now() - 60_000);
+    const journalTime = new Date(stateTime.getTime() + journalLaterBy * 1000);
+    await utimes(path.join(dir, STATE_FILE), stateTime, stateTime);
+    await utimes(path.join(dir, JOURNAL_FILE), journalTime, journalTime);
+    expect({ ...(await loadState(dir)).files }).toEqual(expected);
+  });
+
   it.each(cases)('is read as %s', async (_label, stateFiles, journal, expected) => {
     const dir = await dirs.make();
     if (stateFiles) await writeUnder(dir, STATE_FILE, Buffer.from(JSON.stringify({ files: stateFiles, version: '1.0.0' })));

@@ -69,9 +69,13 @@ async function isOwnPlainHandle(fh: FileHandle): Promise<boolean> {
 
 /**
  * The journal's records, or none when there is no journal. A link or a second name at the journal's
- * name is not read: records reached that way are not the launcher's own.
+ * name is not read: records reached that way are not the launcher's own. Nor is a journal last
+ * written before `stateWrittenMs`, the time of the state file beside it: that state was written
+ * after every record, by the fold that already holds them (killed before the journal went) or by a
+ * launcher version that knows no journal, whose newer state the old records must not undo. Should a
+ * clock have gone back meanwhile, files go unrecorded and are hashed, never fetched, at the next check.
  */
-export async function readJournal(gameDir: string): Promise<JournalRecord[]> {
+export async function readJournal(gameDir: string, stateWrittenMs?: number): Promise<JournalRecord[]> {
   const file = journalPath(gameDir);
   // Where the open cannot refuse a link itself (Windows), the name is looked at first.
   if (NO_FOLLOW === 0 && !(await isPlainName(file))) return [];
@@ -83,6 +87,7 @@ export async function readJournal(gameDir: string): Promise<JournalRecord[]> {
   }
   try {
     if (!(await isOwnPlainHandle(fh))) return [];
+    if (stateWrittenMs !== undefined && (await fh.stat()).mtimeMs < stateWrittenMs) return [];
     return await readJournalText((await fh.readFile()).toString('utf8'));
   } catch {
     return [];
