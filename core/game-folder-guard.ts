@@ -10,6 +10,7 @@
 // platform is asked here alone, of the shell where one is set, as the settings ask it.
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import * as folderRules from './folder-rules.cjs';
 import { getShell } from './state.js';
 
 // ---- the case rule -------------------------------------------------------------------------------
@@ -46,20 +47,15 @@ export function samePath(a: string, b: string): boolean {
 
 // ---- staying inside ------------------------------------------------------------------------------
 
-/** Whether a relative path stays where it starts or below; "..b" is a name, not a way up. */
-function staysBelow(rel: string): boolean {
-  return rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
-}
-
 /** Whether the real path `real` is the real game folder `root` or lies below it. */
 export function isInsideRealFolder(root: string, real: string): boolean {
-  return staysBelow(path.relative(nameKey(root), nameKey(real)));
+  return folderRules.isWithin(root, real, namesIgnoreCase());
 }
 
 /** The folders from the game folder down to `folder`, each level's path; null when `folder` is not below it. */
 function levelsBelow(gameDir: string, folder: string): string[] | null {
   const rel = path.relative(gameDir, folder);
-  if (!staysBelow(rel)) return null;
+  if (!folderRules.staysBelow(rel)) return null;
   const levels: string[] = [];
   let current = gameDir;
   for (const segment of rel.split(path.sep).filter((s) => s !== '')) {
@@ -141,47 +137,19 @@ export async function isReachedWithoutLink(root: string, gameDir: string, rel: s
 
 // ---- the blocking forms -------------------------------------------------------------------------
 // For the writers that run to their end on the event thread on purpose, so that two never interleave.
+// The receiving threads apply the very same functions (folder-rules.cjs), with this module's case rule.
 
 /** The game folder's real path; throws when it is missing, and never makes it. */
 export function realGameFolderSync(gameDir: string): string {
-  return fs.realpathSync(gameDir);
-}
-
-function realFolderSync(folder: string): string | null {
-  try {
-    return fs.realpathSync(folder);
-  } catch {
-    try {
-      fs.mkdirSync(folder);
-    } catch (err) {
-      passOnAllButTaken(err as NodeJS.ErrnoException);
-    }
-  }
-  try {
-    return fs.realpathSync(folder);
-  } catch (err) {
-    if (fs.lstatSync(folder).isSymbolicLink()) return null;
-    throw err;
-  }
+  return fs.realpathSync.native(gameDir);
 }
 
 /** The blocking form of `makeFolderInside`; without `knownRoot` the game folder must exist already. */
 export function makeFolderInsideSync(gameDir: string, folder: string, knownRoot?: string): boolean {
-  const root = knownRoot ?? realGameFolderSync(gameDir);
-  const levels = levelsBelow(gameDir, folder);
-  if (levels === null) return false;
-  for (const level of levels) {
-    const real = realFolderSync(level);
-    if (real === null || !isInsideRealFolder(root, real)) return false;
-  }
-  return true;
+  return folderRules.makeFolderInsideSync(gameDir, folder, knownRoot ?? realGameFolderSync(gameDir), namesIgnoreCase());
 }
 
 /** The blocking form of `parentStaysInside`. */
 export function parentStaysInsideSync(root: string, file: string): boolean {
-  try {
-    return isInsideRealFolder(root, fs.realpathSync(path.dirname(file)));
-  } catch {
-    return false;
-  }
+  return folderRules.parentStaysInsideSync(root, file, namesIgnoreCase());
 }

@@ -1,7 +1,7 @@
 import { mkdir, realpath, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isWithin, makeFolderInsideSync, parentStaysInsideSync } from './folder-rules.cjs';
+import { isWithin, makeFolderInsideSync, parentStaysInsideSync } from '../../core/folder-rules.cjs';
 import { tempDirs } from './test-helpers.js';
 
 const dirs = tempDirs('folder-rules-');

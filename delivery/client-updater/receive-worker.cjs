@@ -12,7 +12,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 if (!parentPort) throw new Error('runs as a worker thread only');
 const port = parentPort;
 const fs = require('node:fs');
-const { makeFolderInsideSync, parentStaysInsideSync } = require('./folder-rules.cjs');
+const { makeFolderInsideSync, parentStaysInsideSync } = require('../../core/folder-rules.cjs');
 const { answerHead, holdBody, makeHttpsGetter } = require('./https-get.cjs');
 const { receiveBody } = require('./receive-body.cjs');
 

@@ -1,11 +1,11 @@
 'use strict';
-// Whether a folder of the game folder stays inside it, by real paths: the rule that both the event
-// thread (game-folder.ts) and the receiving threads (receive-worker.cjs) apply, so that a link in the
-// player's folder never lets a download write outside it. Plain CommonJS with only node's own
-// modules, so a worker thread runs it without a loader; the threads use the blocking forms, which
-// cost them nothing but the system call. Whether names compare without regard to letter case is the
-// main thread's answer (core/game-folder-guard.ts), handed over with each job, so one case rule holds
-// on both sides.
+// Whether a folder of the game folder stays inside it, by real paths: the one rule that the game
+// folder's guard (game-folder-guard.ts) and the receiving threads of the client download
+// (receive-worker.cjs) apply, so that a link in the player's folder never lets a write land outside
+// it. Plain CommonJS with only node's own modules, so a worker thread runs it without a loader; its
+// forms are the blocking ones, which cost a thread nothing but the system call, and which the guard
+// offers the writers that run to their end on purpose. Whether names compare without regard to
+// letter case is the caller's (the guard's case rule, handed to a thread with each job).
 const fs = require('node:fs');
 const path = require('node:path');
 
