@@ -147,11 +147,15 @@ describe.each(writers)('replacing a file whole (%s)', (_name, write) => {
     expect(pauses).toEqual([]);
   });
 
-  it('does not write in place through a link when the rename is refused', async () => {
+  // A second name of a file is a way out as much as a link is: the file may stand anywhere on the disk.
+  it.each([
+    ['a link', (to: string, at: string) => fs.symlinkSync(to, at)],
+    ['a second name of another file', (to: string, at: string) => fs.linkSync(to, at)],
+  ])('does not write in place through %s when the rename is refused', async (_kind, makeName) => {
     const outside = path.join(dir, 'outside.txt');
     fs.writeFileSync(outside, 'keep me');
     const linked = path.join(dir, 'linked.json');
-    fs.symlinkSync(outside, linked);
+    makeName(outside, linked);
     refuseRenames('EPERM');
     await expect(write(linked, '{"new":true}')).rejects.toMatchObject({ code: 'EPERM' });
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');

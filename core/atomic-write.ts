@@ -55,10 +55,14 @@ export function brokenCopyPath(file: string): string {
   return `${file}.bad`;
 }
 
-// A target that is a link is not written through: a held link on Windows gives the rename error back.
-function isRegularFileSync(file: string): boolean {
+// A write in place goes into the file itself, so only a plain file with no other name takes it: a
+// link, or a second name of a file elsewhere, would carry the write out of its folder (and a held
+// link on Windows gives the rename error back).
+const isOwnPlainFile = (st: fs.Stats): boolean => st.isFile() && st.nlink === 1;
+
+function isOwnPlainFileSync(file: string): boolean {
   try {
-    return fs.lstatSync(file).isFile();
+    return isOwnPlainFile(fs.lstatSync(file));
   } catch {
     return false;
   }
@@ -109,7 +113,7 @@ function replaceSync(temp: string, file: string, data: string | Buffer): void {
       return;
     } catch (err) {
       if (!isRenameRefused(err)) throw err;
-      if (isRegularFileSync(file)) {
+      if (isOwnPlainFileSync(file)) {
         try {
           writeInPlaceSync(file, data);
           removeQuietlySync(temp);
@@ -136,9 +140,9 @@ function writeInPlaceSync(file: string, data: string | Buffer): void {
   }
 }
 
-async function isRegularFile(file: string): Promise<boolean> {
+async function isOwnPlainFileAt(file: string): Promise<boolean> {
   try {
-    return (await fsp.lstat(file)).isFile();
+    return isOwnPlainFile(await fsp.lstat(file));
   } catch {
     return false;
   }
@@ -191,7 +195,7 @@ async function replace(temp: string, file: string, data: string | Buffer): Promi
       return;
     } catch (err) {
       if (!isRenameRefused(err)) throw err;
-      if (await isRegularFile(file)) {
+      if (await isOwnPlainFileAt(file)) {
         try {
           await writeInPlace(file, data);
           await removeQuietly(temp);
