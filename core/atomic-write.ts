@@ -58,11 +58,12 @@ export function brokenCopyPath(file: string): string {
 // A write in place goes into the file itself, so only a plain file with no other name takes it: a
 // link, or a second name of a file elsewhere, would carry the write out of its folder (and a held
 // link on Windows gives the rename error back).
-const isOwnPlainFile = (st: fs.Stats): boolean => st.isFile() && st.nlink === 1;
+/** Whether the stats are those of a plain file of its own: not a link, not a second name of another file. */
+export const isOwnPlainStats = (st: fs.Stats): boolean => st.isFile() && st.nlink === 1;
 
 function isOwnPlainFileSync(file: string): boolean {
   try {
-    return isOwnPlainFile(fs.lstatSync(file));
+    return isOwnPlainStats(fs.lstatSync(file));
   } catch {
     return false;
   }
@@ -140,9 +141,10 @@ function writeInPlaceSync(file: string, data: string | Buffer): void {
   }
 }
 
-async function isOwnPlainFileAt(file: string): Promise<boolean> {
+/** Whether `file` is a plain file of its own (see `isOwnPlainStats`); false when it cannot be looked at. */
+export async function isOwnPlainFile(file: string): Promise<boolean> {
   try {
-    return isOwnPlainFile(await fsp.lstat(file));
+    return isOwnPlainStats(await fsp.lstat(file));
   } catch {
     return false;
   }
@@ -195,7 +197,7 @@ async function replace(temp: string, file: string, data: string | Buffer): Promi
       return;
     } catch (err) {
       if (!isRenameRefused(err)) throw err;
-      if (await isOwnPlainFileAt(file)) {
+      if (await isOwnPlainFile(file)) {
         try {
           await writeInPlace(file, data);
           await removeQuietly(temp);

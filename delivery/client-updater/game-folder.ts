@@ -5,16 +5,7 @@
 // anew rather than opened through whatever stands at their name.
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-
-/** Whether `file` is a plain file of its own: not a link, not a second name of another file. */
-export async function isOwnPlainFile(file: string): Promise<boolean> {
-  try {
-    const st = await fsp.lstat(file);
-    return st.isFile() && st.nlink === 1;
-  } catch {
-    return false;
-  }
-}
+import { isOwnPlainStats } from '../../core/atomic-write.js';
 
 /**
  * The length of the download file to resume from. Anything at its name that is not a plain file of
@@ -28,7 +19,7 @@ export async function resumableLength(part: string): Promise<number> {
   } catch {
     return 0;
   }
-  if (st.isFile() && st.nlink === 1) return st.size;
+  if (isOwnPlainStats(st)) return st.size;
   await fsp.rm(part, { recursive: true, force: true }).catch(() => undefined);
   return 0;
 }

@@ -11,6 +11,7 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { isOwnPlainStats } from '../../core/atomic-write.js';
 import { forEachInSlices } from './slices.js';
 
 export const JOURNAL_FILE = '.orvane_client.json.journal';
@@ -61,10 +62,8 @@ async function isPlainName(file: string): Promise<boolean> {
   }
 }
 
-/** Whether an open file is a plain file of its own: not a folder, not a second name of another file. */
 async function isOwnPlainHandle(fh: FileHandle): Promise<boolean> {
-  const st = await fh.stat();
-  return st.isFile() && st.nlink === 1;
+  return isOwnPlainStats(await fh.stat());
 }
 
 /**
@@ -86,8 +85,8 @@ export async function readJournal(gameDir: string, stateWrittenMs?: number): Pro
     return [];
   }
   try {
-    if (!(await isOwnPlainHandle(fh))) return [];
-    if (stateWrittenMs !== undefined && (await fh.stat()).mtimeMs < stateWrittenMs) return [];
+    const st = await fh.stat();
+    if (!isOwnPlainStats(st) || (stateWrittenMs !== undefined && st.mtimeMs < stateWrittenMs)) return [];
     return await readJournalText((await fh.readFile()).toString('utf8'));
   } catch {
     return [];

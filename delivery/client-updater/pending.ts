@@ -5,7 +5,7 @@ import path from 'node:path';
 import { loadState, readManifestCacheEntries, recordDigest, saveState } from './client-state.js';
 import { PART_SUFFIX, applyPart, flushDownloadFile } from './download.js';
 import { parentStaysInside } from '../../core/game-folder-guard.js';
-import { isOwnPlainFile } from './game-folder.js';
+import { isOwnPlainFile } from '../../core/atomic-write.js';
 import { sha256File } from './hash.js';
 import { resolveInside } from './safe-path.js';
 

@@ -234,35 +234,49 @@ export function fetchInThread(job: FetchJob, onBytes: (n: number) => void, isCan
   const thread = takeThread();
   if (!thread) return Promise.resolve(null);
   const id = nextId++;
+  return followJob<FetchOutcome | null>(thread, id, onBytes, isCancelled, (msg, end) => {
+    if (msg.type === 'head') {
+      // The thread holds the answer and stays taken until the caller discards or receives it.
+      thread.onMessage = null;
+      thread.onLost = null;
+      end({ kind: 'head', answer: threadAnswer(thread, id, msg) });
+      return;
+    }
+    release(thread);
+    if (msg.type === 'failed') end({ kind: 'failed', error: rebuiltError(msg.error) });
+    else if (msg.type === 'end') end({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
+    else end({ kind: msg.type });
+  }, (cancel) => ({ op: 'fetch', id, ...job, idleMs: idleLimit(), cancel }));
+}
+
+/**
+ * Follows job `id` in `thread` to its outcome: the job is sent with the cancel flag that
+ * `isCancelled` keeps up to date, byte counts go to `onBytes` (each one asks the cancel test too),
+ * every other message of the job to `onMessage`, which ends the job; a thread that goes away under
+ * it (node then closes any file the thread had open), or a job that cannot be sent, ends it as "lost".
+ */
+function followJob<T>(
+  thread: Thread,
+  id: number,
+  onBytes: (n: number) => void,
+  isCancelled: () => boolean,
+  onMessage: (msg: Exclude<Message, { type: 'bytes' }>, end: (outcome: T) => void) => void,
+  jobWith: (cancel: ArrayBufferLike) => object,
+): Promise<T | { kind: 'lost' }> {
   const cancel = followCancel(isCancelled);
-  return new Promise<FetchOutcome | null>((resolve) => {
-    const end = (outcome: FetchOutcome): void => {
+  return new Promise<T | { kind: 'lost' }>((resolve) => {
+    const end = (outcome: T | { kind: 'lost' }): void => {
       cancel.stop();
       resolve(outcome);
     };
-    // A thread that goes away under the job: node closes the download file it had open.
     thread.onLost = () => end({ kind: 'lost' });
     thread.onMessage = (msg) => {
       if (msg.id !== id) return;
-      if (msg.type === 'bytes') {
-        onBytes(msg.n);
-        cancel.ask();
-        return;
-      }
-      if (msg.type === 'head') {
-        // The thread holds the answer and stays taken until the caller discards or receives it.
-        thread.onMessage = null;
-        thread.onLost = null;
-        end({ kind: 'head', answer: threadAnswer(thread, id, msg) });
-        return;
-      }
-      release(thread);
-      if (msg.type === 'failed') end({ kind: 'failed', error: rebuiltError(msg.error) });
-      else if (msg.type === 'end') end({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
-      else end({ kind: msg.type });
+      if (msg.type !== 'bytes') return onMessage(msg, end);
+      onBytes(msg.n);
+      cancel.ask();
     };
-    const sent = post(thread, { op: 'fetch', id, ...job, idleMs: idleLimit(), cancel: cancel.flag.buffer });
-    if (!sent) end({ kind: 'lost' });
+    if (!post(thread, jobWith(cancel.flag.buffer))) end({ kind: 'lost' });
   });
 }
 
@@ -283,30 +297,15 @@ function threadAnswer(thread: Thread, id: number, head: Extract<Message, { type:
       used = true;
       if (thread.gone) return Promise.resolve({ kind: 'lost' });
       // The thread reads the flag on every block.
-      const cancel = followCancel(isCancelled);
-      return new Promise<ReceiveOutcome>((resolve) => {
-        const end = (outcome: ReceiveOutcome): void => {
-          cancel.stop();
-          resolve(outcome);
-        };
-        thread.onLost = () => end({ kind: 'lost' });
-        thread.onMessage = (msg) => {
-          if (msg.id !== id) return;
-          if (msg.type === 'bytes') {
-            onBytes(msg.n);
-            cancel.ask();
-            return;
-          }
-          if (msg.type === 'head') return;
-          release(thread);
-          if (msg.type === 'end') end({ kind: 'end', digest: msg.digest });
-          else if (msg.type === 'cancelled') end({ kind: 'cancelled' });
-          else if (msg.type === 'oversize') end({ kind: 'oversize' });
-          else if (msg.type === 'failed') end({ kind: 'failed', error: rebuiltError(msg.error) });
-          else end({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
-        };
-        if (!post(thread, { op: 'receive', id, fd: fh.fd, hash, limit, cancel: cancel.flag.buffer })) end({ kind: 'lost' });
-      });
+      return followJob<ReceiveOutcome>(thread, id, onBytes, isCancelled, (msg, end) => {
+        if (msg.type === 'head') return;
+        release(thread);
+        if (msg.type === 'end') end({ kind: 'end', digest: msg.digest });
+        else if (msg.type === 'cancelled') end({ kind: 'cancelled' });
+        else if (msg.type === 'oversize') end({ kind: 'oversize' });
+        else if (msg.type === 'failed') end({ kind: 'failed', error: rebuiltError(msg.error) });
+        else end({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
+      }, (cancel) => ({ op: 'receive', id, fd: fh.fd, hash, limit, cancel }));
     },
   };
 }
