@@ -3,8 +3,8 @@
 // when the file is missing or broken; a write replaces the whole file and never fails its caller, and
 // a write that fails is named in the launcher log.
 import { promises as fsp } from 'node:fs';
-import { parseJsonText } from '../common/json-text.js';
 import { brokenCopyPath, removeLeftoverTemps, writeFileAtomic } from './atomic-write.js';
+import { parseJsonTextInSlices } from './json-slices.js';
 import { logger } from './log.js';
 
 // Files whose leftover temporary files this process has already cleared.
@@ -27,7 +27,7 @@ export async function readJsonState<T extends object>(file: string, makeDefault:
     return makeDefault();
   }
   try {
-    const value: unknown = parseJsonText(bytes.toString('utf8'));
+    const value = await parseJsonTextInSlices(bytes.toString('utf8'));
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as T;
   } catch {
     // kept below, like any other content that is not a state object

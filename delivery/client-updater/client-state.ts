@@ -10,7 +10,7 @@ import { readJsonState, writeJsonState } from '../../core/json-state.js';
 import { logger } from '../../core/log.js';
 import { readJournal, removeJournal } from './journal.js';
 import { readManifestDocument, type ClientManifest, type ManifestEntry } from './manifest.js';
-import { forEachInSlices, yieldToEventLoop } from './slices.js';
+import { forEachInSlices, yieldToEventLoop } from '../../core/slices.js';
 import { jsonBytes, noteSet, recordTextInSlices, type RecordText } from './state-text.js';
 
 export const STATE_FILE = '.orvane_client.json';
@@ -70,6 +70,8 @@ export async function loadState(gameDir: string): Promise<ClientState> {
 
 /** Records the digest confirmed for a manifest path. */
 export function recordDigest(state: ClientState, relPath: string, digest: string): void {
+  // A check that confirms what the state holds already, as most of an update's do, changes nothing.
+  if (state.files[relPath] === digest) return;
   (state.files as Record<string, string>)[relPath] = digest;
   const text = followedTexts.get(state.files);
   if (text) noteSet(text, relPath, digest);

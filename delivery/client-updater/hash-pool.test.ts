@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -165,6 +166,30 @@ describe('a hash thread that fails', () => {
     const follower = followFile(path.join(dir, 'a.part'));
     follower?.advance(100);
     expect((await follower?.finish()) ?? null).toBeNull();
+  });
+
+  it.skipIf(!existsSync('/proc/self/fd'))('without threads, planning hundreds of files holds only a few of them open at once', async () => {
+    await setHashWorkerForTests(new URL('./no-such-hash-worker.cjs', HERE));
+    const dir = await dirs.make();
+    const files = Array.from({ length: 300 }, (_, i) => entryFor(`data/f${i}.dat`, bytes(200_000 + i, i)));
+    await Promise.all(files.map((f, i) => writeUnder(dir, f.path, bytes(200_000 + i, i))));
+    const openInDir = (): number =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
+        } catch {
+          return false;
+        }
+      }).length;
+    let most = 0;
+    const sampler = setInterval(() => (most = Math.max(most, openInDir())), 0);
+    try {
+      expect(await planDownloads({ files }, dir, true)).toEqual([]);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(4);
   });
 
   it('a pool closed under running jobs leaves them to the event thread', async () => {

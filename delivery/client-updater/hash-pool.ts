@@ -15,35 +15,64 @@ export interface FileDigest {
 
 /** Threads at most, one core always left to the event thread, which carries the network. */
 export const HASH_THREADS = Math.max(1, Math.min(6, availableParallelism() - 1));
+/**
+ * Files asked for one after another wait in one queue and go to a thread in one message with those
+ * behind them, up to this many and this many bytes: a message each way per file held the event
+ * thread longer than the thread took to hash a small file, and a queue of its own per thread left
+ * small files waiting behind an archive while other threads had nothing to do.
+ */
+const BATCH_FILES = 32;
+const BATCH_BYTES = 4 * 1024 * 1024;
+/** Batches a thread holds at once: the next is there when it is done with the last. */
+const BATCHES_PER_THREAD = 2;
+
 interface Job {
   resolve: (value: FileDigest | null) => void;
   reject: (err: Error) => void;
 }
 
-interface Thread extends LiveThread {
-  jobs: Map<number, Job>;
+interface QueuedJob extends Job {
+  id: number;
+  file: string;
+  size: number | undefined;
 }
 
-type Answer = { id: number; digest: string | null; bytes: number } | { id: number; error: ErrorParts };
+interface Thread extends LiveThread {
+  jobs: Map<number, Job>;
+  /** Batches sent and not yet answered. */
+  batches: number;
+}
+
+type Outcome = { id: number; digest: string | null; bytes: number } | { id: number; error: ErrorParts };
+type Answer = Outcome | { answers: Outcome[] };
 let nextId = 1;
+const waiting: QueuedJob[] = [];
 
 const life: ThreadLife<Thread> = threadLife<Thread, Answer>({
   pool: 'потоки хеширования',
   workerName: 'hash-worker.cjs',
-  make: (worker) => ({ worker, jobs: new Map(), online: false }),
+  make: (worker) => ({ worker, jobs: new Map(), batches: 0, online: false }),
   onMessage: (thread, answer: Answer) => {
-    const job = thread.jobs.get(answer.id);
-    if (!job) return;
-    thread.jobs.delete(answer.id);
+    if ('answers' in answer) {
+      thread.batches--;
+      for (const outcome of answer.answers) settleJob(thread, outcome);
+      dispatch();
+    } else settleJob(thread, answer);
     if (thread.jobs.size === 0) thread.worker.unref();
-    if ('error' in answer) job.reject(rebuiltError(answer.error));
-    else job.resolve({ digest: answer.digest, bytes: answer.bytes });
     life.scheduleIdleEnd();
   },
   onFailure: (thread) => dropThread(thread),
-  idle: () => jobsInFlight() === 0,
+  idle: () => waiting.length === 0 && jobsInFlight() === 0,
   close: () => closeHashPool(),
 });
+
+function settleJob(thread: Thread, outcome: Outcome): void {
+  const job = thread.jobs.get(outcome.id);
+  if (!job) return;
+  thread.jobs.delete(outcome.id);
+  if ('error' in outcome) job.reject(rebuiltError(outcome.error));
+  else job.resolve({ digest: outcome.digest, bytes: outcome.bytes });
+}
 
 function jobsInFlight(): number {
   return life.threads().reduce((n, t) => n + t.jobs.size, 0);
@@ -54,7 +83,19 @@ function dropThread(thread: Thread): void {
   if (!life.drop(thread)) return;
   for (const job of thread.jobs.values()) job.resolve(null);
   thread.jobs.clear();
+  // The queue goes to the threads left, or back to its callers once the pool has given up.
+  dispatch();
   life.scheduleIdleEnd();
+}
+
+/** Starts another thread; null when the pool has none to start (it gives up when the file is missing). */
+function startThread(): Thread | null {
+  const file = life.workerFile();
+  if (!file) {
+    life.giveUp('нет файла hash-worker.cjs');
+    return null;
+  }
+  return life.start(file);
 }
 
 /** The least busy thread, starting another while the pool is below its size and all are busy. */
@@ -63,12 +104,55 @@ function pickThread(): Thread | null {
   const threads = life.threads();
   for (const t of threads) if (!best || t.jobs.size < best.jobs.size) best = t;
   if (best && (best.jobs.size === 0 || threads.length >= HASH_THREADS)) return best;
-  const file = life.workerFile();
-  if (!file) {
-    life.giveUp('нет файла hash-worker.cjs');
-    return best;
+  return startThread() ?? best;
+}
+
+/** The thread that should take the next batch: one holding none first, then one holding fewer. */
+function threadForBatch(): Thread | null {
+  let best: Thread | null = null;
+  const threads = life.threads();
+  for (const t of threads) if (t.batches < BATCHES_PER_THREAD && (!best || t.batches < best.batches)) best = t;
+  if (best && best.batches === 0) return best;
+  if (threads.length < HASH_THREADS) return startThread() ?? best;
+  return best;
+}
+
+/** The next files of the queue that travel together. */
+function takeBatch(): QueuedJob[] {
+  const batch: QueuedJob[] = [];
+  let bytes = 0;
+  while (waiting.length > 0 && batch.length < BATCH_FILES) {
+    // A file of unknown size may be large: it travels alone, as does anything past the byte budget.
+    const size = waiting[0].size ?? BATCH_BYTES;
+    if (batch.length > 0 && bytes + size > BATCH_BYTES) break;
+    batch.push(waiting.shift() as QueuedJob);
+    bytes += size;
   }
-  return life.start(file) ?? best;
+  return batch;
+}
+
+/** Sends queued files to threads with room for them; once the pool has given up, they answer null. */
+function dispatch(): void {
+  while (waiting.length > 0) {
+    const thread = life.givenUp() ? null : threadForBatch();
+    if (!thread) {
+      if (life.givenUp() || life.threads().length === 0) for (const job of waiting.splice(0)) job.resolve(null);
+      return;
+    }
+    const batch = takeBatch();
+    for (const job of batch) thread.jobs.set(job.id, job);
+    thread.worker.ref();
+    thread.batches++;
+    try {
+      thread.worker.postMessage({ batch: batch.map(({ id, file, size }) => (size === undefined ? { id, file } : { id, file, size })) });
+    } catch {
+      thread.batches--;
+      for (const job of batch) {
+        thread.jobs.delete(job.id);
+        job.resolve(null);
+      }
+    }
+  }
 }
 
 /**
@@ -78,19 +162,11 @@ function pickThread(): Thread | null {
  */
 export function hashInPool(file: string, size?: number): Promise<FileDigest | null> {
   if (life.givenUp()) return Promise.resolve(null);
-  const thread = pickThread();
-  if (!thread) return Promise.resolve(null);
   life.keepAwake();
   const id = nextId++;
   return new Promise<FileDigest | null>((resolve, reject) => {
-    thread.jobs.set(id, { resolve, reject });
-    if (thread.jobs.size === 1) thread.worker.ref();
-    try {
-      thread.worker.postMessage(size === undefined ? { id, file } : { id, file, size });
-    } catch {
-      thread.jobs.delete(id);
-      resolve(null);
-    }
+    waiting.push({ id, file, size, resolve, reject });
+    dispatch();
   });
 }
 
@@ -171,6 +247,7 @@ export function warmHashPool(): void {
 /** Ends every thread; jobs still under way answer null, so their callers hash on the event thread. */
 export async function closeHashPool(): Promise<void> {
   const { ending, ended } = life.endAll();
+  for (const job of waiting.splice(0)) job.resolve(null);
   for (const t of ending) {
     for (const job of t.jobs.values()) job.resolve(null);
     t.jobs.clear();

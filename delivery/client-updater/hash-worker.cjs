@@ -1,8 +1,9 @@
 'use strict';
 // One thread of the hash pool: SHA-256 of files already on disk, read with 1 MiB blocks. The reads
-// are synchronous here, where they wait on nobody, so a small file costs one message each way
-// instead of several round trips of the event thread. Plain CommonJS with only node's own modules,
-// so it runs as it is under tsx, under the test runner and in a build.
+// are synchronous here, where they wait on nobody, and the files of a batch come and go in one
+// message, so a small file costs the event thread a share of a message instead of several round
+// trips. Plain CommonJS with only node's own modules, so it runs as it is under tsx, under the test
+// runner and in a build.
 const { parentPort } = require('node:worker_threads');
 if (!parentPort) throw new Error('runs as a worker thread only');
 const port = parentPort;
@@ -124,12 +125,21 @@ function onFollowing(job) {
   else port.postMessage({ id: job.id, digest: session.hash.digest('hex'), bytes: session.pos });
 }
 
+/**
+ * One file of a batch: its digest, or the parts of its own error.
+ * @param {{ id: number, file: string, size?: number }} job
+ */
+function outcomeOf(job) {
+  try {
+    return { id: job.id, ...hashFile(job.file, job.size) };
+  } catch (err) {
+    return { id: job.id, error: errorParts(err) };
+  }
+}
+
 port.on('message', (job) => {
   if (job.op === 'follow') return follow(job.id, job.file);
   if (job.op) return onFollowing(job);
-  try {
-    port.postMessage({ id: job.id, ...hashFile(job.file, job.size) });
-  } catch (err) {
-    port.postMessage({ id: job.id, error: errorParts(err) });
-  }
+  // A batch of files waiting together: one message back with every outcome.
+  port.postMessage({ answers: job.batch.map(outcomeOf) });
 });

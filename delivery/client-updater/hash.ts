@@ -41,6 +41,28 @@ export async function hashInto(hash: Hash, file: string): Promise<number> {
 
 const isSized = (st: Stats, size: number): boolean => st.isFile() && st.size === size;
 
+/**
+ * Hashes on the event thread at once, each with its two blocks: planning asks for hundreds at a time
+ * to keep the pool's queue full, which without threads would hold hundreds of files open and
+ * hundreds of MiB of blocks.
+ */
+const HASHES_HERE_AT_ONCE = 4;
+let hashingHere = 0;
+const waitingHere: (() => void)[] = [];
+
+async function hashedHere<T>(work: () => Promise<T>): Promise<T> {
+  if (hashingHere >= HASHES_HERE_AT_ONCE) await new Promise<void>((resolve) => waitingHere.push(resolve));
+  else hashingHere++;
+  try {
+    return await work();
+  } finally {
+    // The place passes straight to the next in line, or is given back.
+    const next = waitingHere.shift();
+    if (next) next();
+    else hashingHere--;
+  }
+}
+
 /** The same as the pool's sized hash, on the event thread. */
 async function sizedDigestHere(file: string, size: number): Promise<string | null> {
   if (!isSized(await fsp.stat(file), size)) return null;
@@ -64,8 +86,10 @@ export async function sha256File(file: string, size: number): Promise<string | n
 export async function sha256File(file: string, size?: number): Promise<string | null> {
   const pooled = await hashInPool(file, size);
   if (pooled) return pooled.digest;
-  if (size !== undefined) return sizedDigestHere(file, size);
-  const hash = createHash('sha256');
-  await hashInto(hash, file);
-  return hash.digest('hex');
+  return hashedHere(async () => {
+    if (size !== undefined) return sizedDigestHere(file, size);
+    const hash = createHash('sha256');
+    await hashInto(hash, file);
+    return hash.digest('hex');
+  });
 }

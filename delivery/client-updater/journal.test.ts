@@ -5,7 +5,7 @@ import { STATE_FILE, loadState, saveState } from './client-state.js';
 import * as hash from './hash.js';
 import { JOURNAL_BATCH, JOURNAL_FILE, JOURNAL_WAIT_MS, journalLine, openJournal, readJournal, watchJournalWritesForTests } from './journal.js';
 import { DEEP_CHECK_MAX_SIZE, planDownloads } from './plan.js';
-import { SLICE_ITEMS } from './slices.js';
+import { SLICE_ITEMS } from '../../core/slices.js';
 import { bytes, entryFor, tempDirs, writeUnder } from './test-helpers.js';
 
 const dirs = tempDirs('journal-');

@@ -12,7 +12,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isOwnPlainStats } from '../../core/atomic-write.js';
-import { forEachInSlices } from './slices.js';
+import { forEachInSlices } from '../../core/slices.js';
 
 export const JOURNAL_FILE = '.orvane_client.json.journal';
 

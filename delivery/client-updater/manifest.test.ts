@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readManifestDocument, type ManifestEntry } from './manifest.js';
 import { sameFileKey } from './safe-path.js';
-import { SLICE_ITEMS } from './slices.js';
+import { SLICE_ITEMS } from '../../core/slices.js';
 
 const digest = 'a'.repeat(64);
 

@@ -1,13 +1,14 @@
 // The client manifest: what the download server publishes as the whole client (paths, sizes,
 // digests and the version), fetched anew each time and passed through the path test.
-import { MAX_MANIFEST_BYTES, parseJsonText } from '../../common/json-text.js';
+import { MAX_MANIFEST_BYTES } from '../../common/json-text.js';
+import { parseJsonTextInSlices } from '../../core/json-slices.js';
 import { decodeBody, isDecodedTooLarge, readableCodings, type Coding } from '../../core/content-coding.js';
 import { logger } from '../../core/log.js';
 import { loggableText } from '../../core/log-text.js';
 import { discardBody, httpGet, readBody } from './http-get.js';
 import { JOURNAL_FILE } from './journal.js';
 import { besideTargetKey, hasSafePath, sameFileKey } from './safe-path.js';
-import { forEachInSlices, keepInSlices, yieldToEventLoop } from './slices.js';
+import { forEachInSlices, keepInSlices, yieldToEventLoop } from '../../core/slices.js';
 
 export const TEXT_MANIFEST_TOO_LARGE = `манифест больше ${MAX_MANIFEST_BYTES / (1024 * 1024)} МиБ`;
 export const TEXT_MANIFEST_NOT_JSON = 'сервер ответил не JSON вместо манифеста';
@@ -121,9 +122,9 @@ export async function readManifestDocument(doc: unknown): Promise<ClientManifest
  * The parsed document. A body that is not JSON (a network's login page answering 200, a cut file)
  * gets the player's sentence; the reader's own words and the body's first characters go to the log.
  */
-function parseManifestText(text: string): unknown {
+async function parseManifestText(text: string): Promise<unknown> {
   try {
-    return parseJsonText(text);
+    return await parseJsonTextInSlices(text);
   } catch (err) {
     logger.warn(`[sync] манифест не JSON (${loggableText(err instanceof Error ? err.message : err, 120)}): ${loggableText(text, 120)}`);
     throw new Error(TEXT_MANIFEST_NOT_JSON);
@@ -152,9 +153,9 @@ export async function fetchManifest(baseUrl: string): Promise<ClientManifest> {
     throw isDecodedTooLarge(err) ? new Error(TEXT_MANIFEST_TOO_LARGE) : err;
   });
   // Joining the body's blocks, making its text and parsing that each take milliseconds for a
-  // manifest of megabytes: each step gets a turn of the event loop of its own.
+  // manifest of megabytes: each step gets a turn of the event loop of its own, and the parse several.
   await yieldToEventLoop();
   const text = body.toString('utf8');
   await yieldToEventLoop();
-  return readManifestDocument(parseManifestText(text));
+  return readManifestDocument(await parseManifestText(text));
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_FILE, getInstalledVersion, loadState, saveState } from './client-state.js';
 import * as hash from './hash.js';
 import { DEEP_CHECK_MAX_SIZE, planDownloads, type CheckingProgress } from './plan.js';
-import { SLICE_ITEMS } from './slices.js';
+import { SLICE_ITEMS } from '../../core/slices.js';
 import { bytes, entryFor, tempDirs, writeUnder } from './test-helpers.js';
 
 const dirs = tempDirs('plan-');

@@ -10,15 +10,18 @@ import { parentStaysInside } from '../../core/game-folder-guard.js';
 import { sha256File } from './hash.js';
 import type { ClientManifest, ManifestEntry } from './manifest.js';
 import { resolveInside } from './safe-path.js';
-import { SLICE_ITEMS, yieldToEventLoop } from './slices.js';
+import { SLICE_ITEMS, yieldToEventLoop } from '../../core/slices.js';
 
 export const DEEP_CHECK_MAX_SIZE = 1024 * 1024;
 const CHECKING_STEP = 25;
 
 export type CheckingProgress = Extract<SyncProgress, { phase: 'checking' }>;
 
-/** Entries examined at once: enough to keep the hash threads and the disk busy, few enough to stay light. */
-export const PLAN_IN_FLIGHT = 16;
+/**
+ * Entries examined at once: enough to keep the hash pool's queue full, so that its batches are full
+ * too; each waits as a promise, and hashes on the event thread are held to a few at a time.
+ */
+export const PLAN_IN_FLIGHT = 256;
 
 /** One planning run's view of the game folder; folders are looked up once each. */
 interface PlanContext {
@@ -73,17 +76,19 @@ async function examine(entry: ManifestEntry, ctx: PlanContext): Promise<Finding>
 
 /**
  * Plans and keeps the state it built, so that the synchronisation goes on with the very object
- * planning recorded into (also when the save of it failed). Several entries are examined at once,
- * but each outcome is taken in manifest order: the needed list, the records and the "checking"
- * counts are what one entry after another would give.
+ * planning recorded into (also when the save of it failed). `stateRead`: the folder's state, read
+ * already (by a caller that read it while the manifest came); otherwise planning reads it. Several
+ * entries are examined at once, but each outcome is taken in manifest order: the needed list, the
+ * records and the "checking" counts are what one entry after another would give.
  */
 export async function planWithState(
   manifest: Pick<ClientManifest, 'files'>,
   gameDir: string,
   deepCheck: boolean,
   onProgress?: (p: CheckingProgress) => void,
+  stateRead?: Promise<ClientState>,
 ): Promise<{ needed: ManifestEntry[]; state: ClientState }> {
-  const state = await loadState(gameDir);
+  const state = await (stateRead ?? loadState(gameDir));
   const root = await fsp.realpath(gameDir).catch(() => null);
   const ctx: PlanContext = { gameDir, root, deepCheck, state, folderInside: new Map() };
   const entries = manifest.files ?? [];

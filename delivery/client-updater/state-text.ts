@@ -5,7 +5,7 @@
 // anything else (a removal, a key of digits, which objects order before all others) has the bytes
 // built anew from the record at the next render.
 
-import { forEachInSlices } from './slices.js';
+import { forEachInSlices } from '../../core/slices.js';
 
 export interface RecordText {
   /** The record followed. */

@@ -7,7 +7,7 @@
 import { promises as fsp } from 'node:fs';
 import type { ClientSyncResult, InstallMode, SyncProgress } from '../../common/records.js';
 import { logger } from '../../core/log.js';
-import { recordDigest, saveState, stateWriteFailed, writeManifestCache } from './client-state.js';
+import { loadState, recordDigest, saveState, stateWriteFailed, writeManifestCache } from './client-state.js';
 import { cancelledFailure, downloadOne, failureKind, startDownloadRun } from './download.js';
 import { warmHashPool } from './hash-pool.js';
 import { openJournal } from './journal.js';
@@ -55,12 +55,18 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   // but only when the folder holds something to hash: a fresh install would keep them idle.
   if (await holdsAnything(gameDir)) warmHashPool();
   report({ phase: 'manifest' });
+  // The state is read while the manifest is on its way: neither needs the other. Should the fetch
+  // fail, the read ends unseen (it never fails).
+  const stateRead = loadState(gameDir);
+  stateRead.catch(() => undefined);
   const manifest = await fetchManifest(baseUrl);
   const files = manifest.files;
   if (!files) throw new Error('в манифесте нет списка файлов');
-  await writeManifestCache(gameDir, manifest);
+  // Planning reads none of it: the cache is written meanwhile, and in place before any download.
+  const cacheWritten = writeManifestCache(gameDir, manifest);
   report({ phase: 'checking', checked: 0, total: files.length });
-  const { needed, state } = await planWithState({ files }, gameDir, options.mode === 'repair', report);
+  const { needed, state } = await planWithState({ files }, gameDir, options.mode === 'repair', report, stateRead);
+  await cacheWritten;
 
   const totalBytes = needed.reduce((sum, e) => sum + e.size, 0);
   // A manifest without a usable version leaves the folder's own: erasing it would make the client
