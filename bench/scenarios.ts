@@ -104,7 +104,7 @@ export const SCENARIOS: ScenarioDef[] = [
       }
     },
   },
-  { key: 'update', client: 'main', title: (c) => `update, nothing to do, ${c.files.length} files`, kinds: ['hash'], against: (l) => l.hashSmall, goalRatio: null, install: false, run: (p) => measureSync(p, p.gameDir, 'update') },
+  { key: 'update', client: 'main', title: (c) => `update, nothing to do, ${c.files.length} files`, kinds: ['hash'], against: (l) => l.hashWhole, goalRatio: null, install: false, run: (p) => measureSync(p, p.gameDir, 'update') },
   { key: 'repair', client: 'main', title: () => 'repair, intact', kinds: ['cores'], against: (l) => l.cores, goalRatio: 1.5, install: false, run: (p) => measureSync(p, p.gameDir, 'repair') },
   {
     key: 'repair-changed',
@@ -143,9 +143,9 @@ export const SCENARIOS: ScenarioDef[] = [
       }
     },
   },
-  { key: 'many-update', client: 'many', title: (c) => `update, nothing to do, ${c.files.length} files`, kinds: ['hash'], against: (l) => l.hashSmall, goalRatio: 0.3, install: false, run: (p) => measureSync(p, p.gameDir, 'update') },
+  { key: 'many-update', client: 'many', title: (c) => `update, nothing to do, ${c.files.length} files`, kinds: ['hash'], against: (l) => l.hashWhole, goalRatio: 0.3, install: false, run: (p) => measureSync(p, p.gameDir, 'update') },
   { key: 'big-install', client: 'big', title: (c) => `fresh install, ${c.files.length} files`, kinds: ['download', 'durable'], against: (l) => l.install, goalRatio: 1.2, install: true, writtenGoal: 1.1, run: freshInstall },
-  { key: 'big-update', client: 'big', title: (c) => `update, nothing to do, ${c.files.length} files`, kinds: ['hash'], against: (l) => l.hashSmall, goalRatio: null, install: false, run: (p) => measureSync(p, p.gameDir, 'update') },
+  { key: 'big-update', client: 'big', title: (c) => `update, nothing to do, ${c.files.length} files`, kinds: ['hash'], against: (l) => l.hashWhole, goalRatio: null, install: false, run: (p) => measureSync(p, p.gameDir, 'update') },
   { key: 'big-repair', client: 'big', title: (c) => `repair, intact, ${c.files.length} files`, kinds: ['cores'], against: (l) => l.cores, goalRatio: 1.5, install: false, run: (p) => measureSync(p, p.gameDir, 'repair') },
 ];
 
