@@ -5,7 +5,7 @@
 // applies it, and saving the state whole takes its place.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../core/atomic-write.js';
+import { isOwnPlainStats, writeFileAtomic } from '../../core/atomic-write.js';
 import { readJsonState, writeJsonState } from '../../core/json-state.js';
 import { logger } from '../../core/log.js';
 import { readJournal, removeJournal } from './journal.js';
@@ -99,9 +99,24 @@ export function watchStateWritesForTests(watch: ((bytes: number) => void) | null
 // Writes of one folder's state file go one after another, each with the bytes of its own moment.
 const writesUnderWay = new Map<string, Promise<void>>();
 
+/**
+ * Whether the file is a plain file of its own that holds exactly these bytes. Most checks confirm
+ * what the state file says already, and rewriting and flushing it then changes nothing but the disk.
+ */
+async function holdsAlready(file: string, bytes: Buffer): Promise<boolean> {
+  try {
+    const st = await fsp.lstat(file);
+    if (!isOwnPlainStats(st) || st.size !== bytes.length) return false;
+    return (await fsp.readFile(file)).equals(bytes);
+  } catch {
+    return false;
+  }
+}
+
 async function writeStateFile(file: string, state: ClientState): Promise<boolean> {
   try {
     const bytes = stateFileBytes(state);
+    if (await holdsAlready(file, bytes)) return true;
     await writeFileAtomic(file, bytes);
     watchWrites?.(bytes.length);
     return true;
@@ -115,7 +130,8 @@ async function writeStateFile(file: string, state: ClientState): Promise<boolean
 
 /**
  * Writes the whole state, which holds every record of the journal (it was loaded with them), and
- * then removes the journal: this is the fold. The journal goes only once the state file is on disk,
+ * then removes the journal: this is the fold. A state file that holds these very bytes already is
+ * left as it is. The journal goes only once the state file is on disk,
  * so no moment loses a record. No journal may be written to meanwhile. Never fails: a failed write
  * is said on the standard error output, and the journal then stays for the next reader.
  */

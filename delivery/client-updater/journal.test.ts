@@ -1,4 +1,4 @@
-import { link, mkdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_FILE, loadState, saveState } from './client-state.js';
@@ -97,6 +97,34 @@ describe('a state with a journal beside it', () => {
       version: '1.0.0',
     });
     expect(await readJournal(dir)).toEqual([]);
+    await expect(readFile(path.join(dir, JOURNAL_FILE))).rejects.toThrow();
+  });
+
+  it.each([
+    ['is left as it is when it holds what a save would write, and the journal still goes', false, true],
+    ['is written anew as a plain file when it is a second name of a file elsewhere', true, false],
+  ])('a state file %s', async (_label, secondName, leftAsItIs) => {
+    const dir = await dirs.make();
+    const outside = await dirs.make();
+    const content = bytes(500, 4);
+    await writeUnder(dir, 'small.txt', content);
+    const files = [entryFor('small.txt', content)];
+    const text = JSON.stringify({ files: { 'small.txt': files[0].sha256 }, version: '1.0.0' });
+    const stateFile = path.join(dir, STATE_FILE);
+    if (secondName) {
+      await writeFile(path.join(outside, 'elsewhere.json'), text);
+      await link(path.join(outside, 'elsewhere.json'), stateFile);
+    } else await writeFile(stateFile, text);
+    // A journal whose record the state file holds already, as a fold that ended before the journal's
+    // removal leaves it.
+    await writeUnder(dir, JOURNAL_FILE, Buffer.from(journalLine(files[0].path, files[0].sha256)));
+    await utimes(stateFile, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    const before = await lstat(stateFile);
+    expect(await planDownloads({ files }, dir, false)).toEqual([]);
+    const after = await lstat(stateFile);
+    expect(await readFile(stateFile, 'utf8')).toBe(text);
+    expect(after.ino === before.ino && after.mtimeMs === before.mtimeMs).toBe(leftAsItIs);
+    expect(after.nlink).toBe(1);
     await expect(readFile(path.join(dir, JOURNAL_FILE))).rejects.toThrow();
   });
 
