@@ -39,12 +39,17 @@ async function digestMap(source: unknown): Promise<Record<string, string>> {
   return files;
 }
 
-// The texts of the digest maps that loadState made, by map. A map that came from elsewhere has
-// none and is written by JSON.stringify as it stands.
+// The texts of the digest maps, by map, built at the first save that has something to write and kept
+// up to date from then on. A map without one is written by JSON.stringify as it stands.
 const followedTexts = new WeakMap<object, RecordText>();
+// Changes made to each map, so that a text built in slices can tell whether one came meanwhile.
+const changesOf = new WeakMap<object, number>();
+// The states that hold what their file held when it was read or last written, with that version: a
+// save of such a state has nothing to write. Most updates confirm every record and end so.
+const asOnDisk = new WeakMap<ClientState, { version: string | undefined }>();
 
-function readStateFile(gameDir: string): Promise<Record<string, unknown>> {
-  return readJsonState<Record<string, unknown>>(path.join(gameDir, STATE_FILE), () => ({}));
+function readStateFile(gameDir: string, orElse: () => Record<string, unknown> = () => ({})): Promise<Record<string, unknown>> {
+  return readJsonState<Record<string, unknown>>(path.join(gameDir, STATE_FILE), orElse);
 }
 
 /** The state file with the journal of a run that has not been folded yet applied over it. */
@@ -53,18 +58,20 @@ export async function loadState(gameDir: string): Promise<ClientState> {
     (st) => (st.isFile() ? st.mtimeMs : undefined),
     () => undefined,
   );
-  const raw = await readStateFile(gameDir);
+  // A missing or broken file gives this very object, and its state is then not the file's.
+  const none: Record<string, unknown> = {};
+  const raw = await readStateFile(gameDir, () => none);
   // The file of a client of thousands of files took a turn of the event loop to parse.
   await yieldToEventLoop();
   const files = await digestMap(raw.files);
   // Later records of a path win: the journal holds what was placed after the state file was written.
-  await forEachInSlices(await readJournal(gameDir, stateWrittenMs), ([relPath, digest]) => {
+  const journal = await readJournal(gameDir, stateWrittenMs);
+  await forEachInSlices(journal, ([relPath, digest]) => {
     files[relPath] = digest;
   });
-  // Nothing else holds the map before it is returned, so its text may be built in slices.
-  followedTexts.set(files, await recordTextInSlices(files));
   const state: ClientState = { files };
   if (typeof raw.version === 'string') state.version = raw.version;
+  if (raw !== none && journal.length === 0) asOnDisk.set(state, { version: state.version });
   return state;
 }
 
@@ -73,8 +80,19 @@ export function recordDigest(state: ClientState, relPath: string, digest: string
   // A check that confirms what the state holds already, as most of an update's do, changes nothing.
   if (state.files[relPath] === digest) return;
   (state.files as Record<string, string>)[relPath] = digest;
+  changesOf.set(state.files, (changesOf.get(state.files) ?? 0) + 1);
+  asOnDisk.delete(state);
   const text = followedTexts.get(state.files);
   if (text) noteSet(text, relPath, digest);
+}
+
+/** Builds the text of the state's map once, in slices; a change made meanwhile has it rebuilt whole. */
+async function followText(state: ClientState): Promise<void> {
+  if (followedTexts.has(state.files)) return;
+  const changes = changesOf.get(state.files) ?? 0;
+  const text = await recordTextInSlices(state.files);
+  if ((changesOf.get(state.files) ?? 0) !== changes) text.stale = true;
+  if (!followedTexts.has(state.files)) followedTexts.set(state.files, text);
 }
 
 /** The file's bytes: JSON.stringify of the state, taken from the followed text where there is one. */
@@ -115,10 +133,18 @@ async function holdsAlready(file: string, bytes: Buffer): Promise<boolean> {
 
 async function writeStateFile(file: string, state: ClientState): Promise<boolean> {
   try {
+    const onDisk = asOnDisk.get(state);
+    if (onDisk && onDisk.version === state.version) return true;
+    await followText(state);
+    const changes = changesOf.get(state.files) ?? 0;
+    const version = state.version;
     const bytes = stateFileBytes(state);
-    if (await holdsAlready(file, bytes)) return true;
-    await writeFileAtomic(file, bytes);
-    watchWrites?.(bytes.length);
+    if (!(await holdsAlready(file, bytes))) {
+      await writeFileAtomic(file, bytes);
+      watchWrites?.(bytes.length);
+    }
+    // The file now holds the state, unless it changed while its bytes went down.
+    if (state.version === version && (changesOf.get(state.files) ?? 0) === changes) asOnDisk.set(state, { version });
     return true;
   } catch (err) {
     const error = err instanceof Error ? err : new Error(String(err));

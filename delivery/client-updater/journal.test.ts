@@ -1,7 +1,7 @@
 import { link, lstat, mkdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { STATE_FILE, loadState, saveState } from './client-state.js';
+import { STATE_FILE, loadState, recordDigest, saveState } from './client-state.js';
 import * as hash from './hash.js';
 import { JOURNAL_BATCH, JOURNAL_FILE, JOURNAL_WAIT_MS, journalLine, openJournal, readJournal, watchJournalWritesForTests } from './journal.js';
 import { DEEP_CHECK_MAX_SIZE, planDownloads } from './plan.js';
@@ -100,32 +100,80 @@ describe('a state with a journal beside it', () => {
     await expect(readFile(path.join(dir, JOURNAL_FILE))).rejects.toThrow();
   });
 
-  it.each([
-    ['is left as it is when it holds what a save would write, and the journal still goes', false, true],
-    ['is written anew as a plain file when it is a second name of a file elsewhere', true, false],
-  ])('a state file %s', async (_label, secondName, leftAsItIs) => {
+  // What the state file holds before a planning that confirms the one file, and whether the save
+  // at its end leaves the file as it is.
+  type Before = 'as saved' | 'as saved, and a journal of records it holds' | 'a second name of a file elsewhere' | 'a second name, and a journal of a record it lacks' | 'with blanks' | 'broken' | 'a list';
+  const befores: [Before, boolean, string | null][] = [
+    ['as saved', true, null],
+    ['as saved, and a journal of records it holds', true, null],
+    // Nothing is written through it; once there is something to write, the state gets a file of its
+    // own and the other name keeps the old bytes.
+    ['a second name of a file elsewhere', true, null],
+    ['a second name, and a journal of a record it lacks', false, null],
+    // Read as the same state: it stays as the player or another version wrote it.
+    ['with blanks', true, null],
+    ['broken', false, '{"files": {'],
+    ['a list', false, '[1,2]'],
+  ];
+  it.each(befores)('a state file %s is left as it is: %s', async (before, leftAsItIs, kept) => {
     const dir = await dirs.make();
     const outside = await dirs.make();
     const content = bytes(500, 4);
     await writeUnder(dir, 'small.txt', content);
     const files = [entryFor('small.txt', content)];
-    const text = JSON.stringify({ files: { 'small.txt': files[0].sha256 }, version: '1.0.0' });
+    const saved = JSON.stringify({ files: { 'small.txt': files[0].sha256 }, version: '1.0.0' });
     const stateFile = path.join(dir, STATE_FILE);
-    if (secondName) {
+    const text = before === 'with blanks' ? saved.replace(/,/g, ', ') : (kept ?? saved);
+    if (before.startsWith('a second name')) {
       await writeFile(path.join(outside, 'elsewhere.json'), text);
       await link(path.join(outside, 'elsewhere.json'), stateFile);
     } else await writeFile(stateFile, text);
-    // A journal whose record the state file holds already, as a fold that ended before the journal's
-    // removal leaves it.
-    await writeUnder(dir, JOURNAL_FILE, Buffer.from(journalLine(files[0].path, files[0].sha256)));
+    // As a fold leaves it that ended before the journal's removal.
+    if (before === 'as saved, and a journal of records it holds') await writeUnder(dir, JOURNAL_FILE, Buffer.from(journalLine(files[0].path, files[0].sha256)));
+    const lacking = before === 'a second name, and a journal of a record it lacks';
+    if (lacking) await writeUnder(dir, JOURNAL_FILE, Buffer.from(line('other.txt', 9)));
     await utimes(stateFile, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
-    const before = await lstat(stateFile);
+    const was = await lstat(stateFile);
     expect(await planDownloads({ files }, dir, false)).toEqual([]);
-    const after = await lstat(stateFile);
-    expect(await readFile(stateFile, 'utf8')).toBe(text);
-    expect(after.ino === before.ino && after.mtimeMs === before.mtimeMs).toBe(leftAsItIs);
-    expect(after.nlink).toBe(1);
+    const now = await lstat(stateFile);
+    expect(now.ino === was.ino && now.mtimeMs === was.mtimeMs).toBe(leftAsItIs);
+    expect(now.nlink).toBe(before === 'a second name of a file elsewhere' ? 2 : 1);
+    expect(JSON.parse(await readFile(stateFile, 'utf8'))).toEqual({
+      files: { 'small.txt': files[0].sha256, ...(lacking ? { 'other.txt': digest(9) } : {}) },
+      ...(kept ? {} : { version: '1.0.0' }),
+    });
+    if (kept) expect(await readFile(stateFile + '.bad', 'utf8')).toBe(kept);
+    if (lacking) expect(await readFile(path.join(outside, 'elsewhere.json'), 'utf8')).toBe(saved);
     await expect(readFile(path.join(dir, JOURNAL_FILE))).rejects.toThrow();
+  });
+
+  it.each([
+    ['broken', '{"files": {'],
+    ['a list', '[]'],
+    ['missing', null],
+  ])('a state file that is %s is written at the first save, even with nothing recorded', async (_label, text) => {
+    const dir = await dirs.make();
+    const stateFile = path.join(dir, STATE_FILE);
+    if (text !== null) await writeFile(stateFile, text);
+    await saveState(dir, await loadState(dir));
+    expect(await readFile(stateFile, 'utf8')).toBe('{"files":{}}');
+  });
+
+  it('a state read from its file is written again once its version or a record changes', async () => {
+    const dir = await dirs.make();
+    const stateFile = path.join(dir, STATE_FILE);
+    await writeFile(stateFile, JSON.stringify({ files: { a: digest(1) }, version: '1.0.0' }));
+    const state = await loadState(dir);
+    state.version = '1.0.1';
+    await saveState(dir, state);
+    expect(JSON.parse(await readFile(stateFile, 'utf8'))).toEqual({ files: { a: digest(1) }, version: '1.0.1' });
+    recordDigest(state, 'a', digest(2));
+    await saveState(dir, state);
+    expect(JSON.parse(await readFile(stateFile, 'utf8'))).toEqual({ files: { a: digest(2) }, version: '1.0.1' });
+    // Saved, then unchanged: the next save has nothing to write.
+    const was = await lstat(stateFile);
+    await saveState(dir, state);
+    expect((await lstat(stateFile)).ino).toBe(was.ino);
   });
 
   it('stays when the state file cannot be written, so its records are not lost', async () => {
