@@ -56,8 +56,8 @@ function rebuild(text: RecordText): void {
 }
 
 /**
- * `recordText`, built in slices with the event loop let run between them: for a record no one
- * changes until the answer comes, such as one just read from its file.
+ * `recordText`, built in slices with the event loop let run between them. A record changed before
+ * the answer comes may have the change missing from it: its caller marks the text stale then.
  */
 export async function recordTextInSlices(record: Readonly<Record<string, unknown>>): Promise<RecordText> {
   const text: RecordText = { record, bytes: Buffer.alloc(0), length: 0, spans: new Map(), stale: false };
