@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isSafeRelativePath, keepSafeEntries, resolveInside } from './safe-path.js';
+import { isSafeRelativePath, keepSafeEntries, resolveInside, sameFileKey } from './safe-path.js';
 
 describe('path test for manifest entries', () => {
   const dropped: [string, unknown][] = [
@@ -71,5 +71,29 @@ describe('path test for manifest entries', () => {
     expect(resolveInside(dir, 'a/./b')).toBe(path.join(dir, 'a', 'b'));
     expect(resolveInside(dir, '../x.dll')).toBeNull();
     expect(resolveInside(dir, 'C:\\x')).toBeNull();
+  });
+});
+
+describe('the short way for plain paths', () => {
+  // Paths from letters that spell device names, digits, dots and slashes: the plain ones take a
+  // short way, and the same path with "\" takes the whole test. Both must give the same answers.
+  const letters = ['con', 'CON', 'nul', 'aux', 'prn', 'com1', 'LPT9', 'com', 'x', 'a_b', '-', '1', '.', '..', '/', '/', '.txt', 'd'];
+  let seed = 7;
+  const pick = (): string => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return letters[seed % letters.length];
+  };
+  const paths = Array.from({ length: 3000 }, () => Array.from({ length: 1 + (pick().length % 6) }, pick).join(''));
+
+  it('answers for every path what the whole test answers for it', () => {
+    const differing = paths.filter((p) => isSafeRelativePath(p) !== isSafeRelativePath(p.replace(/\//g, '\\')));
+    expect(differing).toEqual([]);
+    expect(paths.filter((p) => isSafeRelativePath(p)).length).toBeGreaterThan(100);
+    expect(paths.filter((p) => !isSafeRelativePath(p) && !p.includes('..') && !p.startsWith('/')).length).toBeGreaterThan(100);
+  });
+
+  it('keys every path as the whole spelling rule keys it', () => {
+    const differing = paths.filter((p) => sameFileKey(p) !== sameFileKey(p.replace(/\//g, '\\')));
+    expect(differing).toEqual([]);
   });
 });

@@ -48,11 +48,23 @@ function staysInside(mod: typeof path.posix, root: string, rel: string, caseless
 }
 
 /**
+ * The paths nearly every client file has: segments of ASCII letters, digits, "_" and "-", dots only
+ * between them, joined by single "/". Such a path is relative on every system, holds no character
+ * Windows refuses, no "." or ".." segment and no trailing dot or blank, so of all the rules only the
+ * device names are left to look at; it is also spelt as its own file key. A manifest of 20 000
+ * entries went through the whole test twice on the event thread.
+ */
+const PLAIN_PATH = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*(?:\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*)*$/;
+/** A segment of a plain path that Windows maps to a device. */
+const PLAIN_DEVICE_SEGMENT = /(?:^|\/)(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:\.|\/|$)/i;
+
+/**
  * Whether a relative path may be joined to the game folder. Pure: it looks at the text only and
  * checks containment against a fixed root under both path flavours.
  */
 export function isSafeRelativePath(p: unknown): p is string {
   if (typeof p !== 'string' || p === '') return false;
+  if (PLAIN_PATH.test(p)) return !PLAIN_DEVICE_SEGMENT.test(p);
   if (isAbsoluteAnywhere(p)) return false;
   if (DRIVE_PREFIX.test(p)) return false;
   const segments = p.split(/[\\/]/);
@@ -102,6 +114,7 @@ function upperCaseOf(ch: string): string {
  * so two paths with one key are one file on every system.
  */
 export function sameFileKey(p: string): string {
+  if (PLAIN_PATH.test(p)) return p.toUpperCase();
   const segments = p.split(/[\\/]/).filter((segment) => segment !== '' && segment !== '.');
   const joined = segments.join('/');
   // Every ASCII letter has a one-character upper case, so the whole-text call gives the same key; a
