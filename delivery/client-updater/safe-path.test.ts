@@ -89,7 +89,9 @@ describe('the short way for plain paths', () => {
     const differing = paths.filter((p) => isSafeRelativePath(p) !== isSafeRelativePath(p.replace(/\//g, '\\')));
     expect(differing).toEqual([]);
     expect(paths.filter((p) => isSafeRelativePath(p)).length).toBeGreaterThan(100);
-    expect(paths.filter((p) => !isSafeRelativePath(p) && !p.includes('..') && !p.startsWith('/')).length).toBeGreaterThan(100);
+    // Refused for a device name or a trailing dot, not only for a ".." or a root.
+    const refusedOtherwise = paths.filter((p) => !p.includes('..') && !p.startsWith('/') && !isSafeRelativePath(p));
+    expect(refusedOtherwise.length).toBeGreaterThan(100);
   });
 
   it('keys every path as the whole spelling rule keys it', () => {
