@@ -111,14 +111,17 @@ function pickThread(): Thread | null {
   return startThread() ?? best;
 }
 
-/** The thread that should take the next batch: one holding none first, then one holding fewer. */
-function threadForBatch(): Thread | null {
+/**
+ * The thread that should take the next batch: an idle one, or a new one while the pool is below its
+ * size; with `topUp`, also one that holds fewer batches than it may.
+ */
+function threadForBatch(topUp: boolean): Thread | null {
   let best: Thread | null = null;
   const threads = life.threads();
   for (const t of threads) if (t.batches < BATCHES_PER_THREAD && (!best || t.batches < best.batches)) best = t;
   if (best && best.batches === 0) return best;
-  if (threads.length < HASH_THREADS) return startThread() ?? best;
-  return best;
+  if (threads.length < HASH_THREADS) return startThread() ?? (topUp ? best : null);
+  return topUp ? best : null;
 }
 
 /** The next files of the queue that travel together. */
@@ -135,12 +138,29 @@ function takeBatch(): QueuedJob[] {
   return batch;
 }
 
+let topUpAhead = false;
+
+/**
+ * The next batches of threads that are busy already go at the next turn: an idle thread takes what
+ * is asked at once, but a thread at work can wait a turn, by which the files its answers freed have
+ * been asked for too and travel together, not each in a message of its own.
+ */
+function scheduleTopUp(): void {
+  if (topUpAhead) return;
+  topUpAhead = true;
+  setImmediate(() => {
+    topUpAhead = false;
+    dispatch(true);
+  });
+}
+
 /** Sends queued files to threads with room for them; once the pool has given up, they answer null. */
-function dispatch(): void {
+function dispatch(topUp = false): void {
   while (waiting.length > 0) {
-    const thread = life.givenUp() ? null : threadForBatch();
+    const thread = life.givenUp() ? null : threadForBatch(topUp);
     if (!thread) {
       if (life.givenUp() || life.threads().length === 0) for (const job of waiting.splice(0)) job.resolve(null);
+      else if (!topUp) scheduleTopUp();
       return;
     }
     const batch = takeBatch();
