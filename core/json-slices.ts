@@ -20,7 +20,12 @@ function fill(target: unknown, member: CutMember, text: string, [start, end]: [n
     return;
   }
   const members = JSON.parse('{' + inner + '}') as Record<string, unknown>;
-  // Defined, not assigned: a "__proto__" key is an own member in JSON.parse's value too.
+  // Assigning sets every other key as JSON.parse does, but a "__proto__" key would set the target's
+  // prototype: JSON.parse's value has it as an own member, so it is defined instead.
+  if (!Object.hasOwn(members, '__proto__')) {
+    Object.assign(target as object, members);
+    return;
+  }
   for (const key of Object.keys(members)) Object.defineProperty(target, key, { value: members[key], writable: true, enumerable: true, configurable: true });
 }
 
