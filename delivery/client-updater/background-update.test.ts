@@ -11,12 +11,11 @@ import {
   getClientVersions,
   setClientPollBackoffUntil,
   setClientVersions,
-  setMainWindow,
-  setShell,
   setUserConfig,
 } from '../../core/state.js';
-import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
-import { createFakeShell, type FakeShellControl, type FakeWindow } from '../../shell/fake/index.js';
+import type { MakerServer } from '../../maker-server/server.js';
+import type { FakeShellControl, FakeWindow } from '../../shell/fake/index.js';
+import { startMakerAndShell } from '../../test/maker-and-shell.js';
 import { closeAgents } from './http-get.js';
 import { getInstalledVersion, loadState, saveState, syncClient } from './index.js';
 import { tempDirs } from './test-helpers.js';
@@ -42,15 +41,9 @@ const VERSION = '2.0.0';
 const warned: string[] = [];
 
 beforeAll(async () => {
-  server = await startMakerServer({ sampleClient: { seed: 'background', version: VERSION } });
-  process.env.TARVIK_DOWNLOAD_HOST = server.downloadHost;
-  process.env.TARVIK_API_HOST = server.apiHost;
-  const fake = createFakeShell({ platform: 'win32' });
-  control = fake.control;
-  fake.shell.pinUserData(path.join(control.root, 'settings'));
-  setShell(fake.shell);
-  setMainWindow(fake.shell.createWindow({ width: 400, height: 600, skipTaskbar: false, icon: '', backgroundColor: '#000' }));
-  win = control.lastWindow() as FakeWindow;
+  const world = await startMakerAndShell({ seed: 'background', version: VERSION, platform: 'win32', mainWindow: true });
+  ({ server, control } = world);
+  win = world.win as FakeWindow;
   bg = await import('./background-update.js');
   installs = await import('./install-requests.js');
   // one client installed in full at the published version; each test works on a copy of it

@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../common/bridge.js';
 import type { ClientInstallState, ClientSyncResult, RequestResult, SyncProgress } from '../../common/records.js';
 import { MAX_GAME_FOLDER_LENGTH } from '../../core/game-folder-check.js';
-import { flags, getUserConfig, setMainWindow, setShell, setUserConfig } from '../../core/state.js';
-import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
-import { createFakeShell, type FakeShellControl, type FakeWindow } from '../../shell/fake/index.js';
+import { flags, getUserConfig, setUserConfig } from '../../core/state.js';
+import type { MakerServer } from '../../maker-server/server.js';
+import type { FakeShellControl, FakeWindow } from '../../shell/fake/index.js';
+import { startMakerAndShell } from '../../test/maker-and-shell.js';
 import { closeAgents } from './http-get.js';
 import { tempDirs } from './test-helpers.js';
 
@@ -18,16 +19,9 @@ const dirs = tempDirs('install-');
 const NICK = 'Ivan_Petrov';
 
 beforeAll(async () => {
-  server = await startMakerServer({ sampleClient: { seed: 'install', version: '3.1.0' } });
-  // The endpoints are read from the deployment settings when first imported.
-  process.env.TARVIK_DOWNLOAD_HOST = server.downloadHost;
-  process.env.TARVIK_API_HOST = server.apiHost;
-  const fake = createFakeShell({ platform: 'linux' });
-  control = fake.control;
-  fake.shell.pinUserData(path.join(control.root, 'settings'));
-  setShell(fake.shell);
-  setMainWindow(fake.shell.createWindow({ width: 400, height: 600, skipTaskbar: false, icon: '', backgroundColor: '#000' }));
-  win = control.lastWindow() as FakeWindow;
+  const world = await startMakerAndShell({ seed: 'install', version: '3.1.0', platform: 'linux', mainWindow: true });
+  ({ server, control } = world);
+  win = world.win as FakeWindow;
   const { registerInstallRequests } = await import('./install-requests.js');
   registerInstallRequests();
 });

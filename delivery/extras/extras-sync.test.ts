@@ -7,9 +7,10 @@ import type { ExtrasRequest, ExtrasResult } from '../../common/records.js';
 import { setNamesIgnoreCaseForTests } from '../../core/game-folder-guard.js';
 import { closeIdleConnections } from '../../core/http.js';
 import { logger } from '../../core/log.js';
-import { setShell, setUserConfig } from '../../core/state.js';
-import { startMakerServer, type Fault, type MakerServer } from '../../maker-server/server.js';
-import { createFakeShell, type FakeShellControl } from '../../shell/fake/index.js';
+import { setUserConfig } from '../../core/state.js';
+import type { Fault, MakerServer } from '../../maker-server/server.js';
+import type { FakeShellControl } from '../../shell/fake/index.js';
+import { startMakerAndShell } from '../../test/maker-and-shell.js';
 import { closeAgents } from '../client-updater/http-get.js';
 import { syncClient } from '../client-updater/sync.js';
 import { tempDirs } from '../client-updater/test-helpers.js';
@@ -29,13 +30,7 @@ let template: string;
 const dirs = tempDirs('extras-');
 
 beforeAll(async () => {
-  server = await startMakerServer({ sampleClient: { seed: 'extras' } });
-  process.env.TARVIK_DOWNLOAD_HOST = server.downloadHost;
-  process.env.TARVIK_API_HOST = server.apiHost;
-  const fake = createFakeShell({ platform: 'linux' });
-  control = fake.control;
-  fake.shell.pinUserData(path.join(control.root, 'settings'));
-  setShell(fake.shell);
+  ({ server, control } = await startMakerAndShell({ seed: 'extras', platform: 'linux', mainWindow: false }));
   const { registerExtrasRequest } = await import('./extras-request.js');
   registerExtrasRequest();
   await server.addAccount({ name: ADMIN, password: PASSWORD, admin: 3 });
