@@ -69,9 +69,8 @@ interface CutAt extends OpenMember {
  * string that does not end.
  */
 export function* scanJsonPieces(text: string): Generator<void, JsonPieces | null> {
-  let at = 0;
-  while (at < text.length && WHITESPACE.has(text.charCodeAt(at))) at++;
-  if (text.charCodeAt(at) !== 0x7b) return null;
+  if (nextNonBlank(text, 0) !== 0x7b) return null;
+  let at = text.indexOf('{');
   const stack: number[] = [];
   const keys: string[] = [];
   const cut: CutAt[] = [];

@@ -5,7 +5,7 @@
 // applies it, and saving the state whole takes its place.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isOwnPlainStats, writeFileAtomic } from '../../core/atomic-write.js';
+import { writeFileAtomic } from '../../core/atomic-write.js';
 import { readJsonState, writeJsonState } from '../../core/json-state.js';
 import { logger } from '../../core/log.js';
 import { readJournal, removeJournal } from './journal.js';
@@ -65,13 +65,17 @@ export async function loadState(gameDir: string): Promise<ClientState> {
   await yieldToEventLoop();
   const files = await digestMap(raw.files);
   // Later records of a path win: the journal holds what was placed after the state file was written.
-  const journal = await readJournal(gameDir, stateWrittenMs);
-  await forEachInSlices(journal, ([relPath, digest]) => {
+  // A journal whose records the file holds already (a fold that ended before the journal's removal)
+  // changes nothing.
+  let journalChanged = false;
+  await forEachInSlices(await readJournal(gameDir, stateWrittenMs), ([relPath, digest]) => {
+    if (files[relPath] === digest) return;
     files[relPath] = digest;
+    journalChanged = true;
   });
   const state: ClientState = { files };
   if (typeof raw.version === 'string') state.version = raw.version;
-  if (raw !== none && journal.length === 0) asOnDisk.set(state, { version: state.version });
+  if (raw !== none && !journalChanged) asOnDisk.set(state, { version: state.version });
   return state;
 }
 
@@ -117,20 +121,6 @@ export function watchStateWritesForTests(watch: ((bytes: number) => void) | null
 // Writes of one folder's state file go one after another, each with the bytes of its own moment.
 const writesUnderWay = new Map<string, Promise<void>>();
 
-/**
- * Whether the file is a plain file of its own that holds exactly these bytes. Most checks confirm
- * what the state file says already, and rewriting and flushing it then changes nothing but the disk.
- */
-async function holdsAlready(file: string, bytes: Buffer): Promise<boolean> {
-  try {
-    const st = await fsp.lstat(file);
-    if (!isOwnPlainStats(st) || st.size !== bytes.length) return false;
-    return (await fsp.readFile(file)).equals(bytes);
-  } catch {
-    return false;
-  }
-}
-
 async function writeStateFile(file: string, state: ClientState): Promise<boolean> {
   try {
     const onDisk = asOnDisk.get(state);
@@ -139,10 +129,8 @@ async function writeStateFile(file: string, state: ClientState): Promise<boolean
     const changes = changesOf.get(state.files) ?? 0;
     const version = state.version;
     const bytes = stateFileBytes(state);
-    if (!(await holdsAlready(file, bytes))) {
-      await writeFileAtomic(file, bytes);
-      watchWrites?.(bytes.length);
-    }
+    await writeFileAtomic(file, bytes);
+    watchWrites?.(bytes.length);
     // The file now holds the state, unless it changed while its bytes went down.
     if (state.version === version && (changesOf.get(state.files) ?? 0) === changes) asOnDisk.set(state, { version });
     return true;
@@ -156,10 +144,10 @@ async function writeStateFile(file: string, state: ClientState): Promise<boolean
 
 /**
  * Writes the whole state, which holds every record of the journal (it was loaded with them), and
- * then removes the journal: this is the fold. A state file that holds these very bytes already is
- * left as it is. The journal goes only once the state file is on disk,
- * so no moment loses a record. No journal may be written to meanwhile. Never fails: a failed write
- * is said on the standard error output, and the journal then stays for the next reader.
+ * then removes the journal: this is the fold. A state that still holds what its file held is not
+ * written again. The journal goes only once the state file is on disk, so no moment loses a record.
+ * No journal may be written to meanwhile. Never fails: a failed write is said on the standard error
+ * output, and the journal then stays for the next reader.
  */
 export function saveState(gameDir: string, state: ClientState): Promise<void> {
   const file = path.join(gameDir, STATE_FILE);

@@ -92,23 +92,13 @@ function dropThread(thread: Thread): void {
   life.scheduleIdleEnd();
 }
 
-/** Starts another thread; null when the pool has none to start (it gives up when the file is missing). */
-function startThread(): Thread | null {
-  const file = life.workerFile();
-  if (!file) {
-    life.giveUp('нет файла hash-worker.cjs');
-    return null;
-  }
-  return life.start(file);
-}
-
 /** The least busy thread, starting another while the pool is below its size and all are busy. */
 function pickThread(): Thread | null {
   let best: Thread | null = null;
   const threads = life.threads();
   for (const t of threads) if (!best || t.jobs.size < best.jobs.size) best = t;
   if (best && (best.jobs.size === 0 || threads.length >= HASH_THREADS)) return best;
-  return startThread() ?? best;
+  return life.start() ?? best;
 }
 
 /**
@@ -120,7 +110,7 @@ function threadForBatch(topUp: boolean): Thread | null {
   const threads = life.threads();
   for (const t of threads) if (t.batches < BATCHES_PER_THREAD && (!best || t.batches < best.batches)) best = t;
   if (best && best.batches === 0) return best;
-  if (threads.length < HASH_THREADS) return startThread() ?? (topUp ? best : null);
+  if (threads.length < HASH_THREADS) return life.start() ?? (topUp ? best : null);
   return topUp ? best : null;
 }
 
@@ -258,9 +248,7 @@ export function followFile(file: string): FollowedHash | null {
  */
 export function warmHashPool(): void {
   if (life.givenUp() || life.threads().length >= HASH_THREADS) return;
-  const file = life.workerFile();
-  if (!file) return;
-  const thread = life.start(file);
+  const thread = life.start();
   if (!thread) return;
   if (thread.jobs.size === 0) thread.worker.unref();
   life.scheduleIdleEnd();

@@ -144,19 +144,10 @@ function dropThread(thread: Thread): void {
   });
 }
 
-function startThread(): Thread | null {
-  const file = life.workerFile();
-  if (!file) {
-    life.giveUp('нет файла receive-worker.cjs');
-    return null;
-  }
-  return life.start(file);
-}
-
 function takeThread(): Thread | null {
   if (life.givenUp()) return null;
   const threads = life.threads();
-  const free = threads.find((t) => !t.busy) ?? (threads.length < RECEIVE_THREADS ? startThread() : null);
+  const free = threads.find((t) => !t.busy) ?? (threads.length < RECEIVE_THREADS ? life.start() : null);
   if (!free) return null;
   life.keepAwake();
   free.busy = true;

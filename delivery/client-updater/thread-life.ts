@@ -46,10 +46,11 @@ export interface ThreadLife<T extends LiveThread> {
   givenUp(): boolean;
   /** Gives the threads up for good, saying why in the launcher log once. */
   giveUp(reason: string): void;
-  /** The worker file, or null when the application holds none. */
-  workerFile(): URL | string | null;
-  /** Starts a thread from `file`; null (the pool given up) when it cannot be started. */
-  start(file: URL | string): T | null;
+  /**
+   * Starts a thread from the pool's worker file; null (the pool given up) when it cannot be started
+   * or the application holds no such file.
+   */
+  start(): T | null;
   /** Takes a failed thread out and counts it; its termination, or null when it was out already. */
   drop(thread: T): Promise<void> | null;
   /** Work came: the idle end is called off. */
@@ -82,8 +83,12 @@ export function threadLife<T extends LiveThread, M>(options: ThreadLifeOptions<T
     threads: () => threads,
     givenUp: () => unavailable,
     giveUp,
-    workerFile: () => workerFileOverride ?? workerFileOf(options.workerName),
-    start(file) {
+    start() {
+      const file = workerFileOverride ?? workerFileOf(options.workerName);
+      if (!file) {
+        giveUp(`нет файла ${options.workerName}`);
+        return null;
+      }
       let worker: Worker;
       try {
         // Plain CommonJS: no loader of the parent's (tsx under development) is needed to start it.
