@@ -24,6 +24,11 @@ export interface Received {
   telemetry: TelemetryRecord[];
   uploads: ReceivedUpload[];
   requests: RequestRecord[];
+  /**
+   * Requests waiting out a delay fault, and the most that waited at once (a test may reset it): none
+   * of them has a byte of its answer yet, so this counts the requests a client had waiting together.
+   */
+  delayed: { now: number; most: number };
 }
 
 export interface MakerState {

@@ -178,7 +178,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
     ...(requestLog ? { onQuery: (peer: string) => requestLog(`[maker] udp status query from ${peer}`) } : {}),
   });
 
-  const received: Received = { telemetry: [], uploads: [], requests: [] };
+  const received: Received = { telemetry: [], uploads: [], requests: [], delayed: { now: 0, most: 0 } };
   const logFile = options.logFile;
   if (logFile) mkdirSync(dirname(logFile), { recursive: true });
   const state: MakerState = {
@@ -220,6 +220,13 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
     if (received.requests.push(record) > REQUESTS_KEPT) received.requests.splice(0, received.requests.length - REQUESTS_KEPT);
   };
 
+  const delay = async (ms: number): Promise<void> => {
+    const delayed = received.delayed;
+    delayed.most = Math.max(delayed.most, ++delayed.now);
+    await sleep(ms);
+    delayed.now--;
+  };
+
   async function routeHttps(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', `https://${HOST}`);
@@ -235,7 +242,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
     const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
     remember({ method, path, ...(range !== undefined ? { range } : {}), via: 'https' });
 
-    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.delayMs) await delay(fault.delayMs);
     let reply: Reply;
     if (fault?.redirect) {
       const hops = Math.max(1, fault.redirect.hops ?? 1);

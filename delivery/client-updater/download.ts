@@ -298,7 +298,9 @@ type FirstTry =
  * Downloads one manifest entry in up to `RETRIES` attempts and places it. Fails with "отменено" at
  * once, with a locked failure at once, and otherwise with "<path>: <last failure>". A file without a
  * download file is first given whole to a receiving thread; whatever does not go the plain way there
- * comes back here, as the attempt it was.
+ * comes back here, as the attempt it was. `onReceived` is told when a thread's download of the whole
+ * file is over and verified, before its flush and placing, so that the caller may start another
+ * download meanwhile; a download that goes any other way ends with the promise alone.
  */
 export async function downloadOne(
   baseUrl: string,
@@ -307,6 +309,7 @@ export async function downloadOne(
   onBytes: (n: number) => void,
   isCancelled: () => boolean = () => false,
   run?: DownloadRun,
+  onReceived?: () => void,
 ): Promise<void> {
   const target = resolveInside(gameDir, entry.path);
   if (!target) throw new Error(`${entry.path}: ${TEXT_UNSAFE_PATH}`);
@@ -322,7 +325,7 @@ export async function downloadOne(
 
   if (isCancelled()) throw cancelledFailure();
   const job: FetchJob = { url, gameDir, root, folder: path.dirname(target), part, target, size: entry.size, sha256: entry.sha256, rename: renamesAreSystem(), run: shared.run, namesIgnoreCase: namesIgnoreCase() };
-  const first = await firstTry(await fetchInThread(job, onBytes, isCancelled), part, place);
+  const first = await firstTry(await fetchInThread(job, onBytes, isCancelled, onReceived), part, place);
   if (first.done) return;
   let handed = first.attempt === 1 ? first.answer : null;
   const inside = await makeFolderInside(gameDir, path.dirname(target), root).catch((err: unknown) => {

@@ -47,9 +47,10 @@ async function writeAll(file, blocks) {
 
 /**
  * Streams a body, whose events `held` kept from the moment its answer came, into `file` at its
- * position. Answers how it ended: "end" once the whole body is written and flushed to the disk (with
- * the digest of what came when `options.hash` is set), "cancelled", "oversize" (more than
- * `options.limit` bytes came), or "failed" with the body's, the connection's or the write's error.
+ * position. Answers how it ended: "end" once the whole body is written and flushed to the disk (not
+ * flushed when `file` has no `datasync`: the caller flushes it), with the digest of what came when
+ * `options.hash` is set; "cancelled"; "oversize" (more than `options.limit` bytes came); or "failed"
+ * with the body's, the connection's or the write's error.
  * Never rejects; the file is the caller's to close.
  * @param {ReceivedBody} body
  * @param {HeldBody} held
@@ -77,7 +78,7 @@ function receiveBody(body, held, file, options) {
     const settle = async () => {
       if (settled) return;
       settled = true;
-      if (!failure) {
+      if (!failure && file.datasync) {
         // A whole body goes to the disk before the file can be placed and recorded as verified.
         try {
           await file.datasync();

@@ -4,7 +4,8 @@ import type { HeldBody } from './https-get.cjs';
 export interface BodyFile {
   /** Writes what it can of `blocks` and answers how many bytes that was. */
   writev(blocks: Buffer[]): number | Promise<number>;
-  datasync(): void | Promise<void>;
+  /** Flushes the file's bytes to the disk; absent, "end" means written, and the caller flushes. */
+  datasync?(): void | Promise<void>;
 }
 
 /** What of a response the receive reads besides its events. */

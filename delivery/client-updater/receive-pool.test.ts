@@ -73,6 +73,7 @@ const threads: [string, URL | null][] = [
   ['throws under its job', new URL('./receive-worker-throws.fixture.cjs', HERE)],
   ['ends under its job', new URL('./receive-worker-exits.fixture.cjs', HERE)],
   ['ends halfway through a body', new URL('./receive-worker-dies-receiving.fixture.cjs', HERE)],
+  ['ends once a download is over, before its file is placed', new URL('./receive-worker-dies-placing.fixture.cjs', HERE)],
   ['cannot start', new URL('./no-such-receive-worker.cjs', HERE)],
 ];
 
@@ -122,6 +123,9 @@ describe('receiving threads', () => {
     // A thread that dies under a body has the same attempt repeated on the event thread from where
     // the part ends; whether the pool is still in use by then depends on how many died in the first run.
     const repeats = label === 'ends halfway through a body';
+    // A thread that dies once a body is in leaves the whole file: the event thread's next attempt
+    // asks only for what follows its end, and fetches nothing again.
+    const asksPastTheEnd = label === 'ends once a download is over, before its file is placed';
     files.forEach((f, i) => {
       const had = left[i];
       const asked = rangesFor(f.path);
@@ -130,6 +134,9 @@ describe('receiving threads', () => {
       if (repeats) {
         expect(asked.length).toBeGreaterThanOrEqual(1);
         for (const range of asked) expect(range).toBe(want);
+      } else if (asksPastTheEnd) {
+        expect(asked[0]).toBe(want);
+        for (const range of asked.slice(1)) expect(range).toBe(`bytes=${f.size}-`);
       } else expect(asked).toEqual([want]);
     });
     const rest = files.reduce((n, f, i) => n + (left[i] === null ? 0 : f.size - (left[i] as number)), 0);

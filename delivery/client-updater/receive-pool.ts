@@ -36,6 +36,7 @@ const YOUNG_GENERATION_MB = 2;
 type Message =
   | ({ id: number; type: 'head' } & AnswerHead)
   | { id: number; type: 'bytes'; n: number }
+  | { id: number; type: 'received' }
   | { id: number; type: 'end'; digest: string | null }
   | { id: number; type: 'cancelled' }
   | { id: number; type: 'oversize' }
@@ -98,13 +99,18 @@ export interface ThreadAnswer extends AnswerHead {
   receive(fh: FileHandle, hash: boolean, limit: number, onBytes: (n: number) => void, isCancelled: () => boolean): Promise<ReceiveOutcome>;
 }
 
-interface Thread extends LiveThread {
+interface JobFollower {
+  onMessage: ((msg: Message) => void) | null;
+  onLost: (() => void) | null;
+}
+
+interface Thread extends LiveThread, JobFollower {
+  /** Taken for a download; `onMessage` and `onLost` follow that job and are told "lost" when the thread goes. */
   busy: boolean;
   /** Dropped or ended: an answer it held can no longer be read. */
   gone: boolean;
-  /** The message handler of the job under way; told "lost" when the thread goes. */
-  onMessage: ((msg: Message) => void) | null;
-  onLost: (() => void) | null;
+  /** Whole fetches whose download is over but whose file is still being flushed and placed, by job id. */
+  finishing: Map<number, JobFollower>;
 }
 
 let nextId = 1;
@@ -122,26 +128,33 @@ const life: ThreadLife<Thread> = threadLife<Thread, Message>({
     maxRedirects: MAX_REDIRECTS,
   }),
   youngGenerationMb: YOUNG_GENERATION_MB,
-  make: (worker) => ({ worker, online: false, busy: false, gone: false, onMessage: null, onLost: null }),
-  onMessage: (thread, msg) => thread.onMessage?.(msg),
+  make: (worker) => ({ worker, online: false, busy: false, gone: false, onMessage: null, onLost: null, finishing: new Map() }),
+  onMessage: (thread, msg) => (thread.finishing.get(msg.id) ?? thread).onMessage?.(msg),
   onFailure: (thread) => dropThread(thread),
-  idle: () => !life.threads().some((t) => t.busy),
+  idle: () => !life.threads().some((t) => t.busy || t.finishing.size > 0),
   close: () => closeReceivePool(),
 });
 
 function dropThread(thread: Thread): void {
   const ended = life.drop(thread);
   if (!ended) return;
+  const lost = loseJobs(thread);
+  // The caller closes the download file once told: only after the thread can no longer write to it.
+  void ended.then(() => {
+    for (const tell of lost) tell();
+    life.scheduleIdleEnd();
+  });
+}
+
+/** Takes every job off a thread that went away; what each job's caller is to be told, for later. */
+function loseJobs(thread: Thread): (() => void)[] {
+  const lost = [thread, ...thread.finishing.values()].flatMap((job) => (job.onLost ? [job.onLost] : []));
   thread.gone = true;
-  const lost = thread.onLost;
   thread.onMessage = null;
   thread.onLost = null;
   thread.busy = false;
-  // The caller closes the download file once told: only after the thread can no longer write to it.
-  void ended.then(() => {
-    lost?.();
-    life.scheduleIdleEnd();
-  });
+  thread.finishing.clear();
+  return lost;
 }
 
 function takeThread(): Thread | null {
@@ -159,8 +172,26 @@ function release(thread: Thread): void {
   thread.onMessage = null;
   thread.onLost = null;
   thread.busy = false;
+  letRest(thread);
+}
+
+/** A thread with no job left no longer keeps the process alive, and ends after a while. */
+function letRest(thread: Thread): void {
+  if (thread.busy || thread.finishing.size > 0) return;
   thread.worker.unref();
   life.scheduleIdleEnd();
+}
+
+/** The download of job `id` is over: the job is followed aside while the thread takes the next one. */
+function setAside(thread: Thread, id: number): void {
+  thread.finishing.set(id, { onMessage: thread.onMessage, onLost: thread.onLost });
+  release(thread);
+}
+
+/** A job set aside has ended. */
+function finished(thread: Thread, id: number): void {
+  thread.finishing.delete(id);
+  letRest(thread);
 }
 
 function post(thread: Thread, msg: object): boolean {
@@ -219,13 +250,27 @@ function followCancel(isCancelled: () => boolean): { flag: Int32Array; ask: () =
 /**
  * Has a thread fetch a file whole (see FetchJob); answers null when no thread could take it, for the
  * caller to do the work itself. Received byte counts go to `onBytes`; `isCancelled` is kept in the
- * thread's cancel flag, which it reads before the GET and on every block.
+ * thread's cancel flag, which it reads before the GET and on every block. `onReceived` is told when
+ * the download is over and the body verified; the thread is then free for another download while
+ * this one's file is flushed and placed, and the outcome comes once it is.
  */
-export function fetchInThread(job: FetchJob, onBytes: (n: number) => void, isCancelled: () => boolean): Promise<FetchOutcome | null> {
+export function fetchInThread(
+  job: FetchJob,
+  onBytes: (n: number) => void,
+  isCancelled: () => boolean,
+  onReceived: () => void = () => undefined,
+): Promise<FetchOutcome | null> {
   const thread = takeThread();
   if (!thread) return Promise.resolve(null);
   const id = nextId++;
+  let setAsideYet = false;
   return followJob<FetchOutcome | null>(thread, id, onBytes, isCancelled, (msg, end) => {
+    if (msg.type === 'received') {
+      setAsideYet = true;
+      setAside(thread, id);
+      onReceived();
+      return;
+    }
     if (msg.type === 'head') {
       // The thread holds the answer and stays taken until the caller discards or receives it.
       thread.onMessage = null;
@@ -233,7 +278,9 @@ export function fetchInThread(job: FetchJob, onBytes: (n: number) => void, isCan
       end({ kind: 'head', answer: threadAnswer(thread, id, msg) });
       return;
     }
-    release(thread);
+    // Once set aside, the job no longer holds the thread, which may be at another download by now.
+    if (setAsideYet) finished(thread, id);
+    else release(thread);
     if (msg.type === 'failed') end({ kind: 'failed', error: rebuiltError(msg.error) });
     else if (msg.type === 'end') end({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
     else end({ kind: msg.type });
@@ -289,7 +336,7 @@ function threadAnswer(thread: Thread, id: number, head: Extract<Message, { type:
       if (thread.gone) return Promise.resolve({ kind: 'lost' });
       // The thread reads the flag on every block.
       return followJob<ReceiveOutcome>(thread, id, onBytes, isCancelled, (msg, end) => {
-        if (msg.type === 'head') return;
+        if (msg.type === 'head' || msg.type === 'received') return;
         release(thread);
         if (msg.type === 'end') end({ kind: 'end', digest: msg.digest });
         else if (msg.type === 'cancelled') end({ kind: 'cancelled' });
@@ -304,15 +351,10 @@ function threadAnswer(thread: Thread, id: number, head: Extract<Message, { type:
 /** Ends every thread and their connections. */
 export async function closeReceivePool(): Promise<void> {
   const { ending, ended } = life.endAll();
-  const lost = ending.map((t) => t.onLost);
-  for (const t of ending) {
-    t.gone = true;
-    t.onLost = null;
-    t.onMessage = null;
-  }
+  const lost = ending.flatMap(loseJobs);
   await ended;
   // Jobs under way go back to their callers only now, when no thread writes to their files.
-  for (const tell of lost) tell?.();
+  for (const tell of lost) tell();
 }
 
 /** Runs the pool from another worker file (null: its own), as new; for tests of a failing thread. */

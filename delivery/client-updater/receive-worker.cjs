@@ -12,6 +12,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 if (!parentPort) throw new Error('runs as a worker thread only');
 const port = parentPort;
 const fs = require('node:fs');
+const v8 = require('node:v8');
+const vm = require('node:vm');
 const { makeFolderInsideSync, parentStaysInsideSync } = require('../../core/folder-rules.cjs');
 const { answerHead, holdBody, makeHttpsGetter } = require('./https-get.cjs');
 const { receiveBody } = require('./receive-body.cjs');
@@ -36,6 +38,45 @@ const REPORT_BYTES = 128 * 1024;
 const REPORT_MS = 50;
 /** Bytes of a body held while the event thread opens its file; past that the body waits. */
 const HOLD_BYTES = 1024 * 1024;
+/** Bytes of a body that wait to be written together. */
+const WRITE_BATCH = 256 * 1024;
+/** A young collection is started each time this many bytes of bodies came (see `collectYoung`). */
+const COLLECT_EVERY_BYTES = 1024 * 1024;
+
+/**
+ * Starts a collection of the young generation, or null where the engine gives no way to. Every
+ * block of a body is a buffer of its own, dead once written and hashed, and its memory comes back
+ * only when a collection finds it. Nothing starts one soon: a block costs the young generation a
+ * few hundred bytes, so a small young generation still fills only after thousands of blocks, and
+ * the engine counts the blocks' memory only towards a full collection, 64 MiB on. Without this a
+ * thread held 30–40 MiB of dead blocks. A young collection with almost nothing alive costs tens
+ * of microseconds. The engine's collection function is taken from a context made while the flag
+ * that shows it is set, and the flag is put back at once.
+ * @returns {(() => void) | null}
+ */
+function youngCollector() {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc');
+    v8.setFlagsFromString('--no-expose-gc');
+    if (typeof gc === 'function') return () => gc({ type: 'minor' });
+  } catch {
+    // without it, the thread holds more memory and works the same
+  }
+  return null;
+}
+
+const collectYoung = youngCollector();
+let bytesSinceCollection = 0;
+
+/** Counts bytes that came; a young collection follows every `COLLECT_EVERY_BYTES` of them. */
+function countForCollection(/** @type {number} */ n) {
+  if (!collectYoung) return;
+  bytesSinceCollection += n;
+  if (bytesSinceCollection < COLLECT_EVERY_BYTES) return;
+  bytesSinceCollection = 0;
+  collectYoung();
+}
 
 /** @param {unknown} err */
 function errorParts(err) {
@@ -64,30 +105,30 @@ function onGet(job) {
 }
 
 /**
- * The open `fd` as the shared receive writes it: blocking writes, which wait on nobody here.
+ * The open `fd` as the shared receive writes it: blocking writes, which wait on nobody here; with
+ * `flush`, flushed by a blocking call too once the body is in.
  * @param {number} fd
+ * @param {boolean} flush
  * @returns {import('./receive-body.d.cts').BodyFile}
  */
-function bodyFileOf(fd) {
-  return {
-    writev: (blocks) => fs.writevSync(fd, blocks),
-    datasync: () => fs.fdatasyncSync(fd),
-  };
+function bodyFileOf(fd, flush) {
+  const writev = (/** @type {Buffer[]} */ blocks) => fs.writevSync(fd, blocks);
+  return flush ? { writev, datasync: () => fs.fdatasyncSync(fd) } : { writev };
 }
 
 /**
  * Streams a held body into the open `fd` (at its position) by the shared rules, hashing it when
- * `hash` is set, and answers how it ended. Received byte counts go to the event thread as they come,
- * in batches, the last of them before the answer.
+ * `hash` is set and flushing it when `flush` is, and answers how it ended. Received byte counts go
+ * to the event thread as they come, in batches, the last of them before the answer.
  * @param {IncomingMessage} res
  * @param {HeldBody} hold
  * @param {number} fd
- * @param {{ cancel: Int32Array, limit: number, hash: boolean }} options
+ * @param {{ cancel: Int32Array, limit: number, hash: boolean, flush: boolean }} options
  * @param {Post} post
  * @returns {Promise<BodyOutcome>}
  */
 async function streamBody(res, hold, fd, options, post) {
-  const { cancel, limit, hash } = options;
+  const { cancel, limit, hash, flush } = options;
   let unreported = 0;
   /** @type {NodeJS.Timeout | null} */
   let reportTimer = null;
@@ -101,16 +142,16 @@ async function streamBody(res, hold, fd, options, post) {
   };
   /** @param {number} n */
   const onBytes = (n) => {
+    countForCollection(n);
     unreported += n;
     if (first || unreported >= REPORT_BYTES) report();
     else if (!reportTimer) reportTimer = setTimeout(report, REPORT_MS);
     first = false;
   };
   const isCancelled = () => Atomics.load(cancel, 0) !== 0;
-  // Each block is written as it comes: a blocking write costs this thread only the system call, and
-  // a block held back for a larger write lives long enough to leave the young generation, after
-  // which only a full collection, far apart, gives its memory back.
-  const outcome = await receiveBody(res, hold, bodyFileOf(fd), { start: 0, limit, hash, isCancelled, onBytes, brokenText: TEXTS.broken, writeBatch: 0 });
+  // Blocks are written a quarter MiB at a time, where one write per block of 16 KiB cost a
+  // download a third of its time. A block held that long dies before the next young collection.
+  const outcome = await receiveBody(res, hold, bodyFileOf(fd, flush), { start: 0, limit, hash, isCancelled, onBytes, brokenText: TEXTS.broken, writeBatch: WRITE_BATCH });
   report();
   return outcome;
 }
@@ -131,7 +172,7 @@ function onReceive(job) {
   /** @type {Post} */
   const post = (msg) => port.postMessage({ id: job.id, ...msg });
   if (!entry) return post({ type: 'failed', error: { message: TEXTS.broken } });
-  const options = { cancel: new Int32Array(job.cancel), limit: job.limit, hash: job.hash };
+  const options = { cancel: new Int32Array(job.cancel), limit: job.limit, hash: job.hash, flush: true };
   void streamBody(entry.res, entry.hold, job.fd, options, post).then((outcome) => {
     post(outcome.kind === 'end' ? { type: 'end', digest: outcome.digest } : failureMessage(outcome));
   });
@@ -169,8 +210,9 @@ const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O
 /**
  * A whole download of a file that has no download file yet, done here so that the event thread
  * pays one message for it instead of a round trip and a handful of file calls: the GET, the folders
- * made and checked, the ".part" created without following a link, the body written, hashed and
- * flushed, the digest compared and the ".part" renamed over its target. The event thread's rules
+ * made and checked, the ".part" created without following a link, the body written and hashed, the
+ * digest compared, the end of the download told ("received": the thread takes the next one), and
+ * then the ".part" flushed and renamed over its target. The event thread's rules
  * decide everything that is not the plain way: anything at the download file's name ("declined"),
  * an answer other than a plain 200 of the right length or a folder that leads out (the answer handed
  * over as a head, for the event thread to take or refuse), and a rename that fails ("written": the
@@ -213,16 +255,10 @@ async function onFetch(job) {
     return handOver();
   }
   const opened = fd;
-  void streamBody(res, hold, fd, { cancel, limit: job.size, hash: true }, post).then((received) => {
-    /** @type {BodyOutcome} */
-    let outcome = received;
-    try {
-      fs.closeSync(opened);
-    } catch (err) {
-      if (outcome.kind === 'end') outcome = { kind: 'failed', error: /** @type {Error} */ (err) };
-    }
-    if (outcome.kind !== 'end') return post(failureMessage(outcome));
-    if (outcome.digest !== job.sha256) {
+  void streamBody(res, hold, fd, { cancel, limit: job.size, hash: true, flush: false }, post).then((outcome) => {
+    if (outcome.kind !== 'end' || outcome.digest !== job.sha256) {
+      closeQuietly(opened);
+      if (outcome.kind !== 'end') return post(failureMessage(outcome));
       try {
         fs.rmSync(job.part, { force: true });
       } catch {
@@ -230,14 +266,46 @@ async function onFetch(job) {
       }
       return post({ type: 'corrupt' });
     }
-    if (!job.rename || !parentStaysInsideSync(job.root, job.target, job.namesIgnoreCase)) return post({ type: 'written' });
-    try {
-      fs.renameSync(job.part, job.target);
-    } catch {
-      return post({ type: 'written' });
-    }
-    post({ type: 'placed' });
+    // The body is in and right: the download is over, and this thread may take the next one while
+    // the file goes to the disk on the system's own threads.
+    post({ type: 'received' });
+    fs.fdatasync(opened, (flushFailure) => {
+      /** @type {Error | null} */
+      let failure = flushFailure;
+      try {
+        fs.closeSync(opened);
+      } catch (err) {
+        failure = failure ?? /** @type {Error} */ (err);
+      }
+      if (failure) return post({ type: 'failed', error: errorParts(failure) });
+      post(placeVerified(job));
+    });
   });
+}
+
+/** @param {number} fd */
+function closeQuietly(fd) {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // the outcome is already a failure
+  }
+}
+
+/**
+ * Renames a verified and flushed ".part" over its target where the event thread allows it and its
+ * folder still stays inside the game folder: "placed", or "written" for the event thread to place.
+ * @param {FetchJob} job
+ * @returns {{ type: 'placed' | 'written' }}
+ */
+function placeVerified(job) {
+  if (!job.rename || !parentStaysInsideSync(job.root, job.target, job.namesIgnoreCase)) return { type: 'written' };
+  try {
+    fs.renameSync(job.part, job.target);
+  } catch {
+    return { type: 'written' };
+  }
+  return { type: 'placed' };
 }
 
 port.on('message', (job) => {

@@ -102,6 +102,16 @@ describe('a fresh install and a second run', () => {
     ]);
   });
 
+  it('downloads four files at once, no more, while the files already received are flushed and placed', async () => {
+    const gameDir = await dirs.make();
+    // Each answer waits a little, so that every download the launcher may run is under way at once.
+    server.setFault('/dl/game/*', { delayMs: 30 });
+    server.received.delayed.most = 0;
+    const { result } = await run(gameDir);
+    expect(result).toMatchObject({ ok: true, files: server.manifest().files.length });
+    expect(server.received.delayed.most).toBe(4);
+  });
+
   it.each([
     ['throws under its job', './hash-worker-throws.fixture.cjs'],
     ['cannot start', './no-such-hash-worker.cjs'],

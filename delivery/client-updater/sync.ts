@@ -1,9 +1,9 @@
-// The client synchronisation: fetch the manifest, plan, download with four workers on one queue,
-// report progress, and record each placed file at once so that an interruption loses no verified
-// work. A placed file is recorded by a line in the journal beside the state file, flushed after the
-// file's own bytes; the state file is written whole only when planning ends and when the
-// synchronisation does, which folds the journal into it. The version is written only when nothing
-// is left waiting.
+// The client synchronisation: fetch the manifest, plan, download four files at once from one
+// queue (while the files already received are flushed and placed), report progress, and record
+// each placed file at once so that an interruption loses no verified work. A placed file is
+// recorded by a line in the journal beside the state file, flushed after the file's own bytes; the
+// state file is written whole only when planning ends and when the synchronisation does, which
+// folds the journal into it. The version is written only when nothing is left waiting.
 import { promises as fsp } from 'node:fs';
 import type { ClientSyncResult, InstallMode, SyncProgress } from '../../common/records.js';
 import { logger } from '../../core/log.js';
@@ -15,7 +15,14 @@ import { spreadOverFolders } from './download-order.js';
 import { fetchManifest, type ManifestEntry } from './manifest.js';
 import { planWithState } from './plan.js';
 
+/** Downloads at once. */
 export const PARALLEL = 4;
+/**
+ * Files under way at once: besides the four downloads, files whose bytes have all come and are
+ * being flushed and placed. A flush waits on the disk for milliseconds, and a download that waited
+ * for its file's flush before the next one began left the line idle that long.
+ */
+const PLACING = 2 * PARALLEL;
 const REPORT_EVERY_MS = 200;
 
 export interface SyncOptions {
@@ -24,6 +31,32 @@ export interface SyncOptions {
   mode?: InstallMode;
   onProgress?: (p: SyncProgress) => void;
   isCancelled?: () => boolean;
+}
+
+/**
+ * `count` slots: `take` waits for a free one and answers the function that frees it again, which
+ * may be called more than once.
+ */
+function slots(count: number): { take: () => Promise<() => void> } {
+  let free = count;
+  const waiting: (() => void)[] = [];
+  const give = (): void => {
+    const next = waiting.shift();
+    if (next) next();
+    else free++;
+  };
+  return {
+    async take() {
+      if (free > 0) free--;
+      else await new Promise<void>((resolve) => waiting.push(resolve));
+      let given = false;
+      return () => {
+        if (given) return;
+        given = true;
+        give();
+      };
+    },
+  };
 }
 
 function percentOf(downloaded: number, total: number): number {
@@ -110,16 +143,22 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
     });
   };
 
+  const downloads = slots(PARALLEL);
   const worker = async (): Promise<void> => {
     while (queue.length > 0 && firstFailure === null) {
       if (isCancelled()) throw cancelledFailure();
-      const entry = queue.shift() as ManifestEntry;
+      const downloadOver = await downloads.take();
+      const entry = queue.shift();
+      if (!entry || firstFailure !== null) {
+        downloadOver();
+        break;
+      }
       const onBytes = (n: number): void => {
         downloaded += n;
         if (Date.now() - lastReportAt > REPORT_EVERY_MS) reportDownloading(entry.path);
       };
       try {
-        await downloadOne(baseUrl, gameDir, entry, onBytes, shouldStop, run);
+        await downloadOne(baseUrl, gameDir, entry, onBytes, shouldStop, run, downloadOver);
       } catch (err) {
         const kind = failureKind(err);
         if (kind === 'outside') {
@@ -133,6 +172,8 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
         waiting.push(entry.path);
         filesLeft--;
         continue;
+      } finally {
+        downloadOver();
       }
       recordDigest(state, entry.path, entry.sha256);
       journal.append(entry.path, entry.sha256);
@@ -141,7 +182,7 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
     }
   };
 
-  const workers = Array.from({ length: Math.min(PARALLEL, needed.length) }, () =>
+  const workers = Array.from({ length: Math.min(PLACING, needed.length) }, () =>
     worker().catch((err: unknown) => {
       if (firstFailure === null) firstFailure = err;
     }),
