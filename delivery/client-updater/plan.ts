@@ -74,24 +74,39 @@ async function examine(entry: ManifestEntry, ctx: PlanContext): Promise<Finding>
   }
 }
 
+export interface PlanOptions {
+  onProgress?: (p: CheckingProgress) => void;
+  /** The folder's state, read already (by a caller that read it while the manifest came); otherwise planning reads it. */
+  stateRead?: Promise<ClientState>;
+  /**
+   * The game folder held nothing when the synchronisation began: every entry is needed, and none
+   * is looked for. A fresh install of 20 000 files spent 50 ms and 20 MiB on looking.
+   */
+  nothingInPlace?: boolean;
+}
+
 /**
  * Plans and keeps the state it built, so that the synchronisation goes on with the very object
- * planning recorded into (also when the save of it failed). `stateRead`: the folder's state, read
- * already (by a caller that read it while the manifest came); otherwise planning reads it. Several
- * entries are examined at once, but each outcome is taken in manifest order: the needed list, the
- * records and the "checking" counts are what one entry after another would give.
+ * planning recorded into (also when the save of it failed). Several entries are examined at once,
+ * but each outcome is taken in manifest order: the needed list, the records and the "checking"
+ * counts are what one entry after another would give.
  */
 export async function planWithState(
   manifest: Pick<ClientManifest, 'files'>,
   gameDir: string,
   deepCheck: boolean,
-  onProgress?: (p: CheckingProgress) => void,
-  stateRead?: Promise<ClientState>,
+  options: PlanOptions = {},
 ): Promise<{ needed: ManifestEntry[]; state: ClientState }> {
+  const { onProgress, stateRead } = options;
   const state = await (stateRead ?? loadState(gameDir));
+  const entries = manifest.files ?? [];
+  if (options.nothingInPlace) {
+    if (entries.length > 0) onProgress?.({ phase: 'checking', checked: entries.length, total: entries.length });
+    await saveState(gameDir, state);
+    return { needed: entries.slice(), state };
+  }
   const root = await fsp.realpath(gameDir).catch(() => null);
   const ctx: PlanContext = { gameDir, root, deepCheck, state, folderInside: new Map() };
-  const entries = manifest.files ?? [];
   const needed: ManifestEntry[] = [];
   const outcome: (Finding | undefined)[] = new Array<Finding | undefined>(entries.length);
   let checked = 0;
@@ -148,5 +163,5 @@ export async function planDownloads(
   deepCheck: boolean,
   onProgress?: (p: CheckingProgress) => void,
 ): Promise<ManifestEntry[]> {
-  return (await planWithState(manifest, gameDir, deepCheck, onProgress)).needed;
+  return (await planWithState(manifest, gameDir, deepCheck, { onProgress })).needed;
 }

@@ -204,6 +204,16 @@ function post(thread: Thread, msg: object): boolean {
   }
 }
 
+/** Starts the threads ahead of the downloads, one per turn of the event loop; they end when left idle. */
+export function warmReceivePool(): void {
+  if (life.givenUp() || life.threads().length >= RECEIVE_THREADS) return;
+  const thread = life.start();
+  if (!thread) return;
+  thread.worker.unref();
+  life.scheduleIdleEnd();
+  setImmediate(warmReceivePool);
+}
+
 /**
  * Sends the GET from a thread and answers its first answer that is not a followed redirect. Rejects
  * as the event thread's GET would (its error before the player's wording); answers null when no

@@ -14,6 +14,7 @@ import { openJournal } from './journal.js';
 import { spreadOverFolders } from './download-order.js';
 import { fetchManifest, type ManifestEntry } from './manifest.js';
 import { planWithState } from './plan.js';
+import { warmReceivePool } from './receive-pool.js';
 
 /** Downloads at once. */
 export const PARALLEL = 4;
@@ -84,9 +85,12 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   const isCancelled = options.isCancelled ?? (() => false);
 
   await fsp.mkdir(gameDir, { recursive: true });
-  // Planning hashes the small files in the pool; its threads start while the manifest is on its way,
-  // but only when the folder holds something to hash: a fresh install would keep them idle.
-  if (await holdsAnything(gameDir)) warmHashPool();
+  // The threads that the run will need start while the manifest is on its way: those of the hash
+  // pool when the folder holds something for planning to hash, and otherwise, for a fresh install,
+  // those that receive the files.
+  const nothingInPlace = !(await holdsAnything(gameDir));
+  if (nothingInPlace) warmReceivePool();
+  else warmHashPool();
   report({ phase: 'manifest' });
   // The state is read while the manifest is on its way: neither needs the other. Should the fetch
   // fail, the read ends unseen (it never fails).
@@ -98,7 +102,7 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   // Planning reads none of it: the cache is written meanwhile, and in place before any download.
   const cacheWritten = writeManifestCache(gameDir, manifest);
   report({ phase: 'checking', checked: 0, total: files.length });
-  const { needed, state } = await planWithState({ files }, gameDir, options.mode === 'repair', report, stateRead);
+  const { needed, state } = await planWithState({ files }, gameDir, options.mode === 'repair', { onProgress: report, stateRead, nothingInPlace });
   await cacheWritten;
 
   const totalBytes = needed.reduce((sum, e) => sum + e.size, 0);
