@@ -89,6 +89,8 @@ afterAll(async () => {
 });
 
 function useShell(platform: NodeJS.Platform = 'win32', isPackaged = false): void {
+  // A test that asks for another shell leaves the one its set-up made; its folders go now.
+  control?.cleanup();
   const made = createFakeShell({ platform, isPackaged });
   control = made.control;
   setShell(made.shell);
