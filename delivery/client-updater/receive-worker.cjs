@@ -51,7 +51,8 @@ const COLLECT_EVERY_BYTES = 1024 * 1024;
  * the engine counts the blocks' memory only towards a full collection, 64 MiB on. Without this a
  * thread held 30–40 MiB of dead blocks. A young collection with almost nothing alive costs tens
  * of microseconds. The engine's collection function is taken from a context made while the flag
- * that shows it is set, and the flag is put back at once.
+ * that shows it is set, and the flag is put back at once. Node and Electron both keep the engine's
+ * flags open to change after start, as node's own v8.setFlagsFromString needs.
  * @returns {(() => void) | null}
  */
 function youngCollector() {
