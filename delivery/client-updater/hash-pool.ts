@@ -247,13 +247,7 @@ export function followFile(file: string): FollowedHash | null {
  * (the manifest's fetch); idle, they end again on their own.
  */
 export function warmHashPool(): void {
-  if (life.givenUp() || life.threads().length >= HASH_THREADS) return;
-  const thread = life.start();
-  if (!thread) return;
-  if (thread.jobs.size === 0) thread.worker.unref();
-  life.scheduleIdleEnd();
-  // One start per turn of the event loop: each costs the event thread a few milliseconds.
-  setImmediate(warmHashPool);
+  life.warmUp(HASH_THREADS);
 }
 
 /** Ends every thread; jobs still under way answer null, so their callers hash on the event thread. */

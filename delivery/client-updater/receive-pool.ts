@@ -204,14 +204,9 @@ function post(thread: Thread, msg: object): boolean {
   }
 }
 
-/** Starts the threads ahead of the downloads, one per turn of the event loop; they end when left idle. */
+/** Starts the threads ahead of the downloads; idle, they end again on their own. */
 export function warmReceivePool(): void {
-  if (life.givenUp() || life.threads().length >= RECEIVE_THREADS) return;
-  const thread = life.start();
-  if (!thread) return;
-  thread.worker.unref();
-  life.scheduleIdleEnd();
-  setImmediate(warmReceivePool);
+  life.warmUp(RECEIVE_THREADS);
 }
 
 /**

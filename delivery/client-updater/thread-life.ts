@@ -53,6 +53,12 @@ export interface ThreadLife<T extends LiveThread> {
   start(): T | null;
   /** Takes a failed thread out and counts it; its termination, or null when it was out already. */
   drop(thread: T): Promise<void> | null;
+  /**
+   * Starts threads ahead of the work until the pool holds `size`, so that their starts overlap with
+   * what comes first (the manifest's fetch): one per turn of the event loop, since each costs the
+   * event thread a few milliseconds. Idle, they end again on their own.
+   */
+  warmUp(size: number): void;
   /** Work came: the idle end is called off. */
   keepAwake(): void;
   /** Ends the threads after a while, should none have work by then. */
@@ -118,6 +124,17 @@ export function threadLife<T extends LiveThread, M>(options: ThreadLifeOptions<T
         () => undefined,
         () => undefined,
       );
+    },
+    warmUp(size) {
+      const next = (): void => {
+        if (unavailable || threads.length >= size) return;
+        const thread = this.start();
+        if (!thread) return;
+        thread.worker.unref();
+        this.scheduleIdleEnd();
+        setImmediate(next);
+      };
+      next();
     },
     keepAwake,
     scheduleIdleEnd() {
