@@ -99,6 +99,18 @@ describe('receiving threads', () => {
     expect(receivePoolUnavailable()).toBe(workerFile !== null);
   });
 
+  it.each(threads)('when the thread %s, a fresh install into an empty folder, whose threads start ahead, places every file', async (label, workerFile) => {
+    await setReceiveWorkerForTests(workerFile);
+    const gameDir = await dirs.make();
+    const files = publishOnly(BIG, 'd3d9.dll.off', 'gta_sa.exe', 'samp.dll', 'models/over-1mib.img');
+    const result = await syncClient({ baseUrl: base, gameDir });
+    expect(result).toMatchObject({ ok: true, files: files.length, locked: [] });
+    const total = files.reduce((n, f) => n + f.size, 0);
+    if (label === 'ends halfway through a body') expect(result.downloaded).toBeGreaterThanOrEqual(total);
+    else expect(result.downloaded).toBe(total);
+    for (const f of files) expect(sha256(await readFile(path.join(gameDir, f.path)))).toBe(f.sha256);
+  });
+
   it.each(threads)('when the thread %s, a cancel keeps the partial downloads, and the next run asks only for the rest', async (label, workerFile) => {
     await setReceiveWorkerForTests(workerFile);
     const gameDir = await dirs.make();
