@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import launcherLog from 'electron-log/node';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTICE_CHANNELS } from '../common/bridge.js';
 import { startMakerServer, type MakerServer } from '../maker-server/server.js';
@@ -87,6 +88,9 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  // The launchers started here go on with their update checks, which fail once the server closes:
+  // their log lines must not make the removed shell folder again.
+  launcherLog.transports.file.level = false;
   control.cleanup();
 });
 
