@@ -32,6 +32,8 @@ const recordingRunner: ProcessRunner = {
 };
 
 function freshShell(userFolder = 'Ivan'): void {
+  // A test that asks for another user's shell leaves the one its set-up made; its folders go now.
+  control?.cleanup();
   const fake = createFakeShell({ platform: 'win32', version: '1.8.0' });
   control = fake.control;
   settingsDir = path.join(control.root, 'Users', userFolder, 'AppData', 'Roaming', 'orvane-rp-launcher');
