@@ -37,6 +37,8 @@ afterAll(async () => {
 });
 
 function freshShell(argv: string[] = []): void {
+  // A test that asks for a shell of other arguments leaves the one its set-up made; its folders go now.
+  control?.cleanup();
   const fake = createFakeShell({ version: RUNNING, argv });
   control = fake.control;
   settingsDir = path.join(control.root, 'settings');
