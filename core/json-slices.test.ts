@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PIECE_CHARS } from '../common/json-pieces.js';
+import { CHUNK_CHARS } from '../common/json-chunks.js';
 import { parseJsonTextInSlices, SLICED_FROM_CHARS } from './json-slices.js';
 
 /** A small seeded generator, so that a failing document can be made again. */
@@ -89,7 +89,7 @@ describe('parsing a large JSON document in slices', () => {
     ['a string at the top', (big: string) => JSON.stringify(big)],
     ['a large member one level deeper', (big: string) => `{"outer":{"inner":[${big}]}}`],
     ['an empty item between commas', (big: string) => `{"files":[${big},,${big}]}`],
-    ['a blank run longer than a piece', (big: string) => `{"files":[${big},${' '.repeat(PIECE_CHARS + 10)},${big}]}`],
+    ['a blank run longer than a chunk', (big: string) => `{"files":[${big},${' '.repeat(CHUNK_CHARS + 10)},${big}]}`],
     ['a bracket closed by the wrong one', (big: string) => `{"files":[${big}}}`],
     ['text after the document', (big: string) => `{"files":[${big}]} {}`],
   ])('reads %s as JSON.parse does', async (_label, make) => {

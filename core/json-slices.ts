@@ -3,13 +3,13 @@
 // took in one stall of 15 to 30 ms. The value is the one JSON.parse gives, key order and repeated
 // keys included, and a text JSON.parse refuses is refused with JSON.parse's own error.
 import { stripBom } from '../common/json-text.js';
-import { scanJsonPieces, type CutMember } from '../common/json-pieces.js';
+import { scanJsonChunks, type CutMember } from '../common/json-chunks.js';
 import { yieldToEventLoop } from './slices.js';
 
 /** Shorter texts take less than a few milliseconds whole. */
 export const SLICED_FROM_CHARS = 512 * 1024;
 
-/** Puts the items of one piece into the member's value, as JSON.parse would have put them. */
+/** Puts the items of one chunk into the member's value, as JSON.parse would have put them. */
 function fill(target: unknown, member: CutMember, text: string, [start, end]: [number, number]): void {
   const inner = text.slice(start, end);
   // An empty run between two commas would pass wrapped in brackets; JSON.parse refuses it whole.
@@ -29,20 +29,20 @@ function fill(target: unknown, member: CutMember, text: string, [start, end]: [n
   for (const key of Object.keys(members)) Object.defineProperty(target, key, { value: members[key], writable: true, enumerable: true, configurable: true });
 }
 
-async function parseInPieces(text: string): Promise<unknown> {
-  const scan = scanJsonPieces(text);
+async function parseInChunks(text: string): Promise<unknown> {
+  const scan = scanJsonChunks(text);
   let step = scan.next();
   while (!step.done) {
     await yieldToEventLoop();
     step = scan.next();
   }
-  const pieces = step.value;
-  if (!pieces) return JSON.parse(text);
-  const value = JSON.parse(pieces.skeleton) as Record<string, unknown>;
-  for (const member of pieces.cut) {
+  const chunks = step.value;
+  if (!chunks) return JSON.parse(text);
+  const value = JSON.parse(chunks.skeleton) as Record<string, unknown>;
+  for (const member of chunks.cut) {
     if (member.overridden) continue;
     const target = value[member.key];
-    for (const range of member.pieces) {
+    for (const range of member.chunks) {
       await yieldToEventLoop();
       fill(target, member, text, range);
     }
@@ -51,16 +51,16 @@ async function parseInPieces(text: string): Promise<unknown> {
 }
 
 /**
- * The value of a JSON text, one leading byte-order mark dropped; a long text is parsed piece by
- * piece. Rejects with JSON.parse's error on a text that is no JSON.
+ * The value of a JSON text, one leading byte-order mark dropped; a long text is parsed chunk by
+ * chunk. Rejects with JSON.parse's error on a text that is no JSON.
  */
 export async function parseJsonTextInSlices(text: string): Promise<unknown> {
   const body = stripBom(text);
   if (body.length < SLICED_FROM_CHARS) return JSON.parse(body);
   try {
-    return await parseInPieces(body);
+    return await parseInChunks(body);
   } catch {
-    // Whatever made the pieces fail, JSON.parse of the whole text has the last word and the error.
+    // Whatever made the chunks fail, JSON.parse of the whole text has the last word and the error.
     return JSON.parse(body);
   }
 }

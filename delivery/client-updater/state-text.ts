@@ -36,12 +36,12 @@ function ensureRoom(text: RecordText, more: number): void {
   text.bytes = grown;
 }
 
-function append(text: RecordText, key: string, piece: string): void {
-  const size = Buffer.byteLength(piece, 'utf8');
+function append(text: RecordText, key: string, chunk: string): void {
+  const size = Buffer.byteLength(chunk, 'utf8');
   ensureRoom(text, size + 1);
   if (text.length > 0) text.bytes[text.length++] = COMMA;
   text.spans.set(key, { start: text.length, size });
-  text.bytes.write(piece, text.length, size, 'utf8');
+  text.bytes.write(chunk, text.length, size, 'utf8');
   text.length += size;
 }
 
@@ -49,8 +49,8 @@ function rebuild(text: RecordText): void {
   text.length = 0;
   text.spans.clear();
   for (const key of Object.keys(text.record)) {
-    const piece = fragment(key, text.record[key]);
-    if (piece !== undefined) append(text, key, piece);
+    const chunk = fragment(key, text.record[key]);
+    if (chunk !== undefined) append(text, key, chunk);
   }
   text.stale = false;
 }
@@ -62,8 +62,8 @@ function rebuild(text: RecordText): void {
 export async function recordTextInSlices(record: Readonly<Record<string, unknown>>): Promise<RecordText> {
   const text: RecordText = { record, bytes: Buffer.alloc(0), length: 0, spans: new Map(), stale: false };
   await forEachInSlices(Object.keys(record), (key) => {
-    const piece = fragment(key, record[key]);
-    if (piece !== undefined) append(text, key, piece);
+    const chunk = fragment(key, record[key]);
+    if (chunk !== undefined) append(text, key, chunk);
   });
   return text;
 }
@@ -78,14 +78,14 @@ export function recordText(record: Readonly<Record<string, unknown>>): RecordTex
 /** Tells the text that `record[key]` was just set to `value`. */
 export function noteSet(text: RecordText, key: string, value: unknown): void {
   if (text.stale) return;
-  const piece = fragment(key, value);
+  const chunk = fragment(key, value);
   const span = text.spans.get(key);
-  if (piece === undefined || DIGITS_ONLY.test(key)) {
+  if (chunk === undefined || DIGITS_ONLY.test(key)) {
     text.stale = true;
   } else if (!span) {
-    append(text, key, piece);
-  } else if (Buffer.byteLength(piece, 'utf8') === span.size) {
-    text.bytes.write(piece, span.start, span.size, 'utf8');
+    append(text, key, chunk);
+  } else if (Buffer.byteLength(chunk, 'utf8') === span.size) {
+    text.bytes.write(chunk, span.start, span.size, 'utf8');
   } else {
     text.stale = true;
   }
@@ -120,8 +120,8 @@ export function jsonBytes(
       parts.push(followed.bytes.subarray(0, followed.length), Buffer.from('}'));
       continue;
     }
-    const piece = fragment(key, member);
-    if (piece !== undefined) open(piece);
+    const chunk = fragment(key, member);
+    if (chunk !== undefined) open(chunk);
   }
   parts.push(Buffer.from(first ? '{}' : '}'));
   // Buffer.concat copies into memory of its own.

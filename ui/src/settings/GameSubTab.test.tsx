@@ -68,7 +68,7 @@ afterEach(() => {
 
 describe('describeHardware', () => {
   it.each<[string, Partial<HardwareInfo>, string]>([
-    ['the browser\'s three-piece name', { tier: 'strong', gpu: 'ANGLE (A, B, C)', ramGb: 31.9, cores: 16 }, 'мощное, A  B, 31.9 ГБ памяти, 16 ядер'],
+    ['the browser\'s three-part name', { tier: 'strong', gpu: 'ANGLE (A, B, C)', ramGb: 31.9, cores: 16 }, 'мощное, A  B, 31.9 ГБ памяти, 16 ядер'],
     ['an empty name', { tier: 'weak', gpu: '', ramGb: 3.8, cores: 2 }, 'слабое, видеокарта не определена, 3.8 ГБ памяти, 2 ядер'],
     ['a plain renderer name', { tier: 'mid', gpu: '  Radeon RX 580  ', ramGb: 8, cores: 4 }, 'среднее, Radeon RX 580, 8 ГБ памяти, 4 ядер'],
     ['vendor and device numbers', { tier: 'mid', gpu: '4318:5058', ramGb: 16, cores: 6 }, 'среднее, 4318:5058, 16 ГБ памяти, 6 ядер'],

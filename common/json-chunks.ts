@@ -1,25 +1,25 @@
-// The pieces of a large JSON document that can each be parsed on their own: the client manifest and
+// The chunks of a large JSON document that can each be parsed on their own: the client manifest and
 // the client state of a client of tens of thousands of files are megabytes of JSON, and JSON.parse
 // takes them in one go, holding the event thread for tens of milliseconds. A document that is one
 // object keeps its top-level members in a small skeleton; the interior of each large array or object
-// among them is cut at the commas between its items into pieces of a few hundred kilobytes. Each is
+// among them is cut at the commas between its items into chunks of a few hundred kilobytes. Each is
 // valid JSON again once wrapped in its brackets, so JSON.parse checks every character: a text that is
 // no JSON fails in one of them (or in this scan), never yields something JSON.parse would refuse.
 
 /** A member's interior at least this long is cut out of the skeleton. */
-export const PIECE_CHARS = 256 * 1024;
+export const CHUNK_CHARS = 256 * 1024;
 
 export interface CutMember {
   /** The member's key, as JSON.parse reads it. */
   key: string;
   kind: 'array' | 'object';
   /** Text ranges [start, end) of the interior, each a run of whole items. */
-  pieces: [number, number][];
+  chunks: [number, number][];
   /** A later member has the same key: JSON.parse keeps the later value, so this one is not filled. */
   overridden: boolean;
 }
 
-export interface JsonPieces {
+export interface JsonChunks {
   /** The document with the interiors of the cut members left out: "[]" and "{}" stand in their place. */
   skeleton: string;
   cut: CutMember[];
@@ -54,8 +54,8 @@ interface OpenMember {
   keyIndex: number;
   kind: 'array' | 'object';
   open: number;
-  pieceStart: number;
-  pieces: [number, number][];
+  chunkStart: number;
+  chunks: [number, number][];
 }
 
 interface CutAt extends OpenMember {
@@ -63,25 +63,25 @@ interface CutAt extends OpenMember {
 }
 
 /**
- * Scans `text` for its pieces, giving way (a bare `yield`) after about every `PIECE_CHARS`
+ * Scans `text` for its chunks, giving way (a bare `yield`) after about every `CHUNK_CHARS`
  * characters so that a caller can let the event loop run. Returns null when the document is not one
  * object (JSON.parse alone then reads it); throws a SyntaxError on brackets that do not match or a
  * string that does not end.
  */
-export function* scanJsonPieces(text: string): Generator<void, JsonPieces | null> {
+export function* scanJsonChunks(text: string): Generator<void, JsonChunks | null> {
   if (nextNonBlank(text, 0) !== 0x7b) return null;
   let at = text.indexOf('{');
   const stack: number[] = [];
   const keys: string[] = [];
   const cut: CutAt[] = [];
   let member: OpenMember | null = null;
-  let nextPause = PIECE_CHARS;
+  let nextPause = CHUNK_CHARS;
   let ended = -1;
   // The text goes as runs between strings, walked character by character, and strings, skipped
   // whole: the brackets and commas that shape the document lie only in the runs.
   while (at < text.length && ended < 0) {
     if (at >= nextPause) {
-      nextPause = at + PIECE_CHARS;
+      nextPause = at + CHUNK_CHARS;
       yield;
     }
     const quote = text.indexOf('"', at);
@@ -90,13 +90,13 @@ export function* scanJsonPieces(text: string): Generator<void, JsonPieces | null
       const ch = text.charCodeAt(i);
       if (ch === 0x5b || ch === 0x7b) {
         stack.push(ch);
-        if (stack.length === 2) member = { key: keys[keys.length - 1] ?? '', keyIndex: keys.length - 1, kind: ch === 0x5b ? 'array' : 'object', open: i, pieceStart: i + 1, pieces: [] };
+        if (stack.length === 2) member = { key: keys[keys.length - 1] ?? '', keyIndex: keys.length - 1, kind: ch === 0x5b ? 'array' : 'object', open: i, chunkStart: i + 1, chunks: [] };
       } else if (ch === 0x5d || ch === 0x7d) {
         const opened = stack.pop();
         if (opened === undefined || opened !== (ch === 0x5d ? 0x5b : 0x7b)) throw new SyntaxError(`unmatched ${text[i]} at ${i}`);
         if (stack.length === 1 && member) {
-          if (i - member.open - 1 >= PIECE_CHARS) {
-            member.pieces.push([member.pieceStart, i]);
+          if (i - member.open - 1 >= CHUNK_CHARS) {
+            member.chunks.push([member.chunkStart, i]);
             cut.push({ ...member, close: i });
           }
           member = null;
@@ -105,10 +105,10 @@ export function* scanJsonPieces(text: string): Generator<void, JsonPieces | null
           ended = i;
           break;
         }
-      } else if (ch === 0x2c && stack.length === 2 && member && i - member.pieceStart >= PIECE_CHARS) {
-        // A comma between two items of a member's interior ends a piece once the piece is long enough.
-        member.pieces.push([member.pieceStart, i]);
-        member.pieceStart = i + 1;
+      } else if (ch === 0x2c && stack.length === 2 && member && i - member.chunkStart >= CHUNK_CHARS) {
+        // A comma between two items of a member's interior ends a chunk once the chunk is long enough.
+        member.chunks.push([member.chunkStart, i]);
+        member.chunkStart = i + 1;
       }
     }
     if (ended >= 0 || quote < 0) break;
@@ -133,5 +133,5 @@ export function* scanJsonPieces(text: string): Generator<void, JsonPieces | null
 function markOverridden(cut: CutAt[], keys: string[]): CutMember[] {
   const lastIndexOf = new Map<string, number>();
   keys.forEach((key, i) => lastIndexOf.set(key, i));
-  return cut.map(({ key, kind, pieces, keyIndex }) => ({ key, kind, pieces, overridden: lastIndexOf.get(key) !== keyIndex }));
+  return cut.map(({ key, kind, chunks, keyIndex }) => ({ key, kind, chunks, overridden: lastIndexOf.get(key) !== keyIndex }));
 }
