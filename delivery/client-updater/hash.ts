@@ -6,6 +6,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { hashInPool } from './hash-pool.js';
+import { slots } from './slots.js';
 
 export const HASH_BLOCK = 1024 * 1024;
 // A pipe put at a file's name must not hold the open (not on Windows, which has no such flag).
@@ -42,24 +43,18 @@ export async function hashInto(hash: Hash, file: string): Promise<number> {
 const isSized = (st: Stats, size: number): boolean => st.isFile() && st.size === size;
 
 /**
- * Hashes on the event thread at once, each with its two blocks: planning asks for hundreds at a time
+ * Four hashes on the event thread at once, each with its two blocks: planning asks for hundreds at a time
  * to keep the pool's queue full, which without threads would hold hundreds of files open and
  * hundreds of MiB of blocks.
  */
-const HASHES_HERE_AT_ONCE = 4;
-let hashingHere = 0;
-const waitingHere: (() => void)[] = [];
+const hashesHere = slots(4);
 
 async function hashedHere<T>(work: () => Promise<T>): Promise<T> {
-  if (hashingHere >= HASHES_HERE_AT_ONCE) await new Promise<void>((resolve) => waitingHere.push(resolve));
-  else hashingHere++;
+  const done = await hashesHere.take();
   try {
     return await work();
   } finally {
-    // The place passes straight to the next in line, or is given back.
-    const next = waitingHere.shift();
-    if (next) next();
-    else hashingHere--;
+    done();
   }
 }
 

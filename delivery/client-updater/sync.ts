@@ -15,6 +15,7 @@ import { spreadOverFolders } from './download-order.js';
 import { fetchManifest, type ManifestEntry } from './manifest.js';
 import { planWithState } from './plan.js';
 import { warmReceivePool } from './receive-pool.js';
+import { slots } from './slots.js';
 
 /** Downloads at once. */
 export const PARALLEL = 4;
@@ -32,32 +33,6 @@ export interface SyncOptions {
   mode?: InstallMode;
   onProgress?: (p: SyncProgress) => void;
   isCancelled?: () => boolean;
-}
-
-/**
- * `count` slots: `take` waits for a free one and answers the function that frees it again, which
- * may be called more than once.
- */
-function slots(count: number): { take: () => Promise<() => void> } {
-  let free = count;
-  const waiting: (() => void)[] = [];
-  const give = (): void => {
-    const next = waiting.shift();
-    if (next) next();
-    else free++;
-  };
-  return {
-    async take() {
-      if (free > 0) free--;
-      else await new Promise<void>((resolve) => waiting.push(resolve));
-      let given = false;
-      return () => {
-        if (given) return;
-        given = true;
-        give();
-      };
-    },
-  };
 }
 
 function percentOf(downloaded: number, total: number): number {
