@@ -52,7 +52,11 @@ function makeHttpsGetter(texts, maxRedirects) {
         timer = null;
       };
       const arm = () => {
-        stop();
+        // Called for every block of a body: a running timer is pushed back rather than replaced.
+        if (timer) {
+          timer.refresh();
+          return;
+        }
         timer = setTimeout(() => {
           timer = null;
           const err = new Error(texts.timeout);
