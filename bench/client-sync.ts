@@ -18,6 +18,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { closeHashPool } from '../delivery/client-updater/hash-pool.js';
 import { loadOrCreateCert } from '../maker-server/tls.js';
+import { bundleMeasureChild } from './child-bundle.js';
 import { mb, median, medianOf, maxOf, minOf, pct, printGoals, printTable, secs, times, type Goal } from './figures.js';
 import { emptyRuns, measureYardsticks, summarise, writeLists, type Limits } from './limits.js';
 import { MIB, makeBenchClient, type BenchClient } from './make-client.js';
@@ -201,6 +202,7 @@ async function run(settings: Settings, work: string, certFile: string): Promise<
   const loadAtStart = loadText();
   const chosen = SCENARIOS.filter((s) => settings.scenarios.has(s.key));
   const clientKeys = (['main', 'many', 'big'] as const).filter((k) => chosen.some((s) => s.client === k));
+  await bundleMeasureChild();
   const serving = await chooseServing(settings, work, certFile);
   const places: Place[] = [];
   const checks: ResumeCheck[] = [];
@@ -234,7 +236,7 @@ async function run(settings: Settings, work: string, certFile: string): Promise<
       });
     }
     const servedBy = places[0].server.name + (serving.fallback ? ` (fallback: ${serving.fallback})` : '');
-    console.log(`[bench] served by ${servedBy}; ${settings.repeats} rounds, every run in a fresh process`);
+    console.log(`[bench] served by ${servedBy}; ${settings.repeats} rounds, every run in a fresh process, from a bundle of the launcher's code`);
 
     // Warm the page cache and the code paths once, unmeasured; a client with checks but no install
     // among the chosen scenarios is installed here.
@@ -266,7 +268,7 @@ async function run(settings: Settings, work: string, certFile: string): Promise<
       console.log(`${p.key} client: ${mb(p.client.totalSize)} in ${p.client.files.length} files (${small.length} of at most 1 MiB, ${mb(small.reduce((n, f) => n + f.size, 0))})`);
     }
     console.log(`served by ${servedBy}`);
-    console.log(`${settings.repeats} runs each, interleaved, each in a fresh process; times as min / median`);
+    console.log(`${settings.repeats} runs each, interleaved, each in a fresh process running a bundle of the launcher's code; times as min / median`);
     console.log(`machine: ${availableParallelism()} cores; load average (1, 5, 15 min) ${loadAtStart} at the start, ${loadText()} at the end; ${secs(performance.now() - started)} in all`);
     console.log('');
     console.log('yardsticks');

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHILD_BUNDLE } from './child-bundle.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -13,9 +14,14 @@ export interface ChildOptions {
   cores?: string;
 }
 
+/** A child that runs a TypeScript file of this folder, as this process does. */
 export function nodeChild(script: string, args: string[], options: ChildOptions): ChildProcess {
   // process.execArgv carries tsx's loader, so the child runs TypeScript the same way.
-  const command = [process.execPath, ...process.execArgv, path.join(HERE, script), ...args];
+  return spawnNode([...process.execArgv, path.join(HERE, script), ...args], options);
+}
+
+function spawnNode(nodeArgs: string[], options: ChildOptions): ChildProcess {
+  const command = [process.execPath, ...nodeArgs];
   const [program, ...rest] = options.cores ? ['taskset', '-c', options.cores, ...command] : command;
   return spawn(program, rest, {
     stdio: options.stdio === 'ipc' ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
@@ -23,8 +29,9 @@ export function nodeChild(script: string, args: string[], options: ChildOptions)
   });
 }
 
+/** One measurement of measure-child.ts, run from its bundle (child-bundle.ts), made beforehand. */
 export async function measureInChild<T>(args: string[], cores?: string): Promise<T> {
-  const child = nodeChild('measure-child.ts', args, { stdio: 'pipe', cores });
+  const child = spawnNode([CHILD_BUNDLE, ...args], { stdio: 'pipe', cores });
   let out = '';
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (text: string) => (out += text));
