@@ -354,8 +354,8 @@ export async function downloadOne(
         start = 0;
       }
       const headers: Record<string, string> = start > 0 ? { Range: `bytes=${start}-` } : {};
-      const answer = given ?? (viaThread ? await getInThread(url, headers) : null);
-      const res = answer ? null : await httpGet(url, { headers });
+      const answer = given ?? (viaThread ? await getInThread(url, headers, isCancelled) : null);
+      const res = answer ? null : await httpGet(url, { headers, isCancelled });
       // Taken at once, before anything is awaited, so no byte of it is lost to a break meanwhile.
       const held = res ? holdBody(res.body, HOLD_BYTES) : null;
       const head = answer ?? answerHead((res as HttpResponse).status, (res as HttpResponse).headers);
@@ -425,6 +425,8 @@ export async function downloadOne(
         continue;
       }
       if (failureKind(err)) throw err;
+      // A GET given up at a cancel while it waited for its answer fails as a cancel, not as an attempt.
+      if (isCancelled()) throw cancelledFailure();
       if (OVERSIZE.has(err as Error)) {
         await removeQuietly(part);
         lastText = TEXT_BAD_DIGEST;

@@ -43,6 +43,8 @@ export function idleLimit(): number {
 
 export interface HttpGetOptions {
   headers?: Record<string, string>;
+  /** Asked while the answer is awaited; once it says so the GET fails soon after. */
+  isCancelled?: () => boolean;
 }
 
 export interface HttpResponse {
@@ -66,7 +68,7 @@ export function closeAgents(): void {
  */
 export async function httpGet(address: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
   try {
-    const res = await getter.get(address, { ...(options.headers ?? {}) }, idleLimitMs);
+    const res = await getter.get(address, { ...(options.headers ?? {}) }, idleLimitMs, options.isCancelled);
     return { status: res.statusCode ?? 0, headers: res.headers, body: res };
   } catch (err) {
     throw describeNetworkError(err);

@@ -7,6 +7,20 @@
 const https = require('node:https');
 
 /**
+ * How often a download whose server has gone silent (no answer yet, or a body that stopped) asks
+ * whether it was cancelled. Otherwise a cancel is taken at the next block, and a silent server
+ * sends none: the cancel would wait out the idle limit, a minute.
+ */
+const CANCEL_POLL_MS = 50;
+/** The code of the error a request fails with once its download is cancelled (node's own for an abort). */
+const CANCELLED_CODE = 'ABORT_ERR';
+
+/** Whether a GET failed because its download was cancelled while it waited for the answer. */
+function requestCancelled(/** @type {unknown} */ err) {
+  return err instanceof Error && /** @type {NodeJS.ErrnoException} */ (err).code === CANCELLED_CODE;
+}
+
+/**
  * @typedef {import('./https-get.d.cts').HttpsGetTexts} HttpsGetTexts
  * @typedef {import('./https-get.d.cts').HttpsGetter} HttpsGetter
  * @typedef {import('./https-get.d.cts').BodySink} BodySink
@@ -38,19 +52,34 @@ function makeHttpsGetter(texts, maxRedirects) {
    * @param {URL} url
    * @param {Record<string, string>} headers
    * @param {number} idleMs
+   * @param {(() => boolean) | undefined} isCancelled
    * @returns {Promise<IncomingMessage>}
    */
-  function requestOnce(url, headers, idleMs) {
+  function requestOnce(url, headers, idleMs, isCancelled) {
     return new Promise((resolve, reject) => {
       const req = https.request(url, { method: 'GET', headers, agent: agentFor(url) });
       /** @type {IncomingMessage | null} */
       let response = null;
       /** @type {NodeJS.Timeout | null} */
       let timer = null;
+      /** @type {NodeJS.Timeout | null} */
+      let poll = null;
+      const stopPoll = () => {
+        if (poll) clearInterval(poll);
+        poll = null;
+      };
       const stop = () => {
         if (timer) clearTimeout(timer);
         timer = null;
       };
+      if (isCancelled) {
+        poll = setInterval(() => {
+          if (!isCancelled()) return;
+          stopPoll();
+          req.destroy(Object.assign(new Error('cancelled'), { code: CANCELLED_CODE }));
+        }, CANCEL_POLL_MS);
+        poll.unref();
+      }
       const arm = () => {
         // Called for every block of a body: a running timer is pushed back rather than replaced.
         if (timer) {
@@ -75,9 +104,12 @@ function makeHttpsGetter(texts, maxRedirects) {
       // `on`, not `once`: the socket may fail again after the answer came, and that must not go unheard.
       req.on('error', (err) => {
         stop();
+        stopPoll();
         reject(err);
       });
       req.once('response', (res) => {
+        // The body's receiver asks for a cancel from here on.
+        stopPoll();
         response = res;
         arm();
         res.once('end', stop);
@@ -96,16 +128,18 @@ function makeHttpsGetter(texts, maxRedirects) {
   }
 
   /**
-   * The first response that is not a followed redirect, its body unread.
+   * The first response that is not a followed redirect, its body unread. With `isCancelled`, a
+   * request still waiting for its answer fails (`requestCancelled`) soon after it says so.
    * @param {string} address
    * @param {Record<string, string>} headers
    * @param {number} idleMs
+   * @param {() => boolean} [isCancelled]
    */
-  async function get(address, headers, idleMs) {
+  async function get(address, headers, idleMs, isCancelled) {
     let url = new URL(address);
     if (url.protocol !== 'https:') throw new Error(texts.notHttps);
     for (let hops = 0; ; hops++) {
-      const res = await requestOnce(url, headers, idleMs);
+      const res = await requestOnce(url, headers, idleMs, isCancelled);
       const status = res.statusCode || 0;
       const location = res.headers.location;
       if (status < 300 || status > 399 || !location) return res;
@@ -202,4 +236,4 @@ function answerHead(status, headers) {
   };
 }
 
-module.exports = { makeHttpsGetter, holdBody, answerHead };
+module.exports = { makeHttpsGetter, holdBody, answerHead, CANCEL_POLL_MS, requestCancelled };

@@ -8,12 +8,18 @@ export interface HttpsGetTexts {
 }
 
 export interface HttpsGetter {
-  get(address: string, headers: Record<string, string>, idleMs: number): Promise<IncomingMessage>;
+  get(address: string, headers: Record<string, string>, idleMs: number, isCancelled?: () => boolean): Promise<IncomingMessage>;
   discard(body: Readable): void;
   closeAgents(): void;
 }
 
 export function makeHttpsGetter(texts: HttpsGetTexts, maxRedirects: number): HttpsGetter;
+
+/** How often a download waiting on a silent server asks whether it was cancelled. */
+export const CANCEL_POLL_MS: number;
+
+/** Whether a GET failed because its download was cancelled while it waited for the answer. */
+export function requestCancelled(err: unknown): boolean;
 
 export interface BodySink {
   data(chunk: Buffer): void;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SyncProgress } from '../../common/records.js';
 import { startMakerServer, type MakerServer } from '../../maker-server/server.js';
 import { loadState } from './client-state.js';
 import { IDLE_LIMIT_MS, MAX_REDIRECTS, closeAgents, setIdleLimitMs } from './http-get.js';
@@ -239,6 +240,28 @@ describe.each(receivePaths)('a body received by %s', (_label, workerFile) => {
     expect(await failureOf(syncClient({ baseUrl: base, gameDir }))).toBe(text);
     expect(rangesFor('samp.dll')).toEqual([undefined, 'bytes=5000-', 'bytes=10000-']);
     expect(await lengthOf(path.join(gameDir, 'samp.dll.part'))).toBe(15_000);
+  });
+
+  it.each([
+    // the label, the fault, bytes of a ".part" there before, bytes it holds after the cancel
+    ['before its answer', { stall: {} }, 0, 0],
+    ['before its answer to a resume', { stall: {} }, 5000, 5000],
+    ['halfway through the body', { stall: { afterBytes: 5000 } }, 0, 5000],
+  ])('ends at a cancel a download whose server has gone silent %s, keeping what came, without waiting out the idle limit', async (_case, fault, before, kept) => {
+    const gameDir = await dirs.make();
+    publishOnly('samp.dll');
+    if (before > 0) await writeUnder(gameDir, 'samp.dll.part', (await published('samp.dll')).subarray(0, before));
+    // The idle limit stays a minute: the cancel alone must end the download.
+    server.setFault('/dl/game/samp.dll', fault);
+    let cancelled = false;
+    const bodyCame = (p: SyncProgress): boolean => p.phase === 'downloading' && p.downloadedBytes > 0;
+    const sync = syncClient({ baseUrl: base, gameDir, isCancelled: () => cancelled, onProgress: (p) => void (bodyCame(p) && (cancelled = true)) });
+    await server.waitFor(() => rangesFor('samp.dll').length > 0);
+    // Without a body to wait for, the cancel comes once the request is out.
+    if (kept === before) cancelled = true;
+    expect(await failureOf(sync)).toBe('отменено');
+    expect(await lengthOf(path.join(gameDir, 'samp.dll.part'))).toBe(kept);
+    expect(await exists(path.join(gameDir, 'samp.dll'))).toBe(false);
   });
 
   it('keeps what a connection delivered before it closed, even before the reading began, and resumes after it', async () => {

@@ -211,28 +211,38 @@ export function warmReceivePool(): void {
 
 /**
  * Sends the GET from a thread and answers its first answer that is not a followed redirect. Rejects
- * as the event thread's GET would (its error before the player's wording); answers null when no
- * thread could take it, for the caller to send it itself.
+ * as the event thread's GET would (its error before the player's wording), also once `isCancelled`
+ * says so while the answer is awaited; answers null when no thread could take it, for the caller to
+ * send it itself.
  */
-export function getInThread(url: string, headers: Record<string, string>): Promise<ThreadAnswer | null> {
+export function getInThread(url: string, headers: Record<string, string>, isCancelled: () => boolean = () => false): Promise<ThreadAnswer | null> {
   const thread = takeThread();
   if (!thread) return Promise.resolve(null);
   const id = nextId++;
+  const cancel = followCancel(isCancelled);
   return new Promise<ThreadAnswer | null>((resolve, reject) => {
-    thread.onLost = () => resolve(null);
+    thread.onLost = () => {
+      cancel.stop();
+      resolve(null);
+    };
     thread.onMessage = (msg) => {
       if (msg.id !== id) return;
       if (msg.type === 'failed') {
+        cancel.stop();
         release(thread);
         reject(rebuiltError(msg.error));
         return;
       }
       if (msg.type !== 'head') return;
+      cancel.stop();
       thread.onMessage = null;
       thread.onLost = null;
       resolve(threadAnswer(thread, id, msg));
     };
-    if (!post(thread, { op: 'get', id, url, headers, idleMs: idleLimit() })) resolve(null);
+    if (!post(thread, { op: 'get', id, url, headers, idleMs: idleLimit(), cancel: cancel.flag.buffer })) {
+      cancel.stop();
+      resolve(null);
+    }
   });
 }
 

@@ -15,14 +15,14 @@ const fs = require('node:fs');
 const v8 = require('node:v8');
 const vm = require('node:vm');
 const { makeFolderInsideSync, parentStaysInsideSync } = require('../../core/folder-rules.cjs');
-const { answerHead, holdBody, makeHttpsGetter } = require('./https-get.cjs');
+const { answerHead, holdBody, makeHttpsGetter, requestCancelled } = require('./https-get.cjs');
 const { receiveBody } = require('./receive-body.cjs');
 
 /**
  * @typedef {import('node:http').IncomingMessage} IncomingMessage
  * @typedef {import('./https-get.d.cts').HeldBody} HeldBody
  * @typedef {import('./receive-body.d.cts').BodyOutcome} BodyOutcome
- * @typedef {{ id: number, url: string, headers: Record<string, string>, idleMs: number }} GetJob
+ * @typedef {{ id: number, url: string, headers: Record<string, string>, idleMs: number, cancel: SharedArrayBuffer }} GetJob
  * @typedef {{ id: number, fd: number, hash: boolean, limit: number, cancel: SharedArrayBuffer }} ReceiveJob
  * @typedef {import('./receive-pool.js').FetchJob & { id: number, idleMs: number, cancel: SharedArrayBuffer }} FetchJob
  * @typedef {{ id: number, destroy: boolean }} DiscardJob
@@ -94,7 +94,8 @@ const getter = makeHttpsGetter(TEXTS, MAX_REDIRECTS);
 
 /** @param {GetJob} job */
 function onGet(job) {
-  const get = getter.get(job.url, job.headers, job.idleMs);
+  const cancel = new Int32Array(job.cancel);
+  const get = getter.get(job.url, job.headers, job.idleMs, () => Atomics.load(cancel, 0) !== 0);
   get.then(
     (res) => {
       // What the body brings before the receive starts (bytes, an end, a failure) is held for it.
@@ -234,9 +235,9 @@ async function onFetch(job) {
   }
   let res;
   try {
-    res = await getter.get(job.url, {}, job.idleMs);
+    res = await getter.get(job.url, {}, job.idleMs, () => Atomics.load(cancel, 0) !== 0);
   } catch (err) {
-    return post({ type: 'failed', error: errorParts(err) });
+    return post(requestCancelled(err) ? { type: 'cancelled' } : { type: 'failed', error: errorParts(err) });
   }
   const hold = holdBody(res, HOLD_BYTES);
   const head = headOf(res);

@@ -160,13 +160,18 @@ describe('resume', () => {
   it('keeps the partial download on a cancel, and the next run asks only for the rest', async () => {
     const gameDir = await dirs.make();
     publishOnly(BIG);
-    let asked = 0;
-    // Asked before the file, at the attempt and on every block: cancel a few blocks in.
-    const message = await failureOf(run(gameDir, { isCancelled: () => ++asked > 12 }));
-    expect(message).toBe('отменено');
-    const partLength = (await stat(path.join(gameDir, BIG + '.part'))).size;
-    expect(partLength).toBeGreaterThan(0);
-    expect(partLength).toBeLessThan(entry(BIG).size);
+    // The server goes silent a MiB in, and the cancel comes once that MiB is in the ".part": however
+    // fast the body came, the download is cut at the same byte.
+    const cutAt = 1024 * 1024;
+    const part = path.join(gameDir, BIG + '.part');
+    server.setFault(`/dl/game/${BIG}`, { stall: { afterBytes: cutAt }, times: 1 });
+    let cancelled = false;
+    const sync = failureOf(run(gameDir, { isCancelled: () => cancelled }));
+    while ((await stat(part).then((st) => st.size, () => 0)) < cutAt) await new Promise((resolve) => setTimeout(resolve, 10));
+    cancelled = true;
+    expect(await sync).toBe('отменено');
+    const partLength = (await stat(part)).size;
+    expect(partLength).toBe(cutAt);
     expect((await loadState(gameDir)).version).toBeUndefined();
 
     const before = requestsFor(BIG).length;
