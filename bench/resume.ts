@@ -1,6 +1,7 @@
 // The damage the benchmark does on purpose: same-size changes for a repair to find, and a
 // synchronisation killed halfway for the next run to resume.
 import { once } from 'node:events';
+import { rmSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { SyncProgress } from '../common/records.js';
@@ -27,7 +28,17 @@ export async function corrupt(dir: string, files: ManifestEntry[]): Promise<void
 
 /** Runs a synchronisation in a child and kills it once it has received half of what it needs. */
 export async function killAtHalf(dlBase: string, gameDir: string): Promise<number> {
-  const child = nodeChild('sync-child.ts', [`${dlBase}/game`, gameDir], { stdio: 'pipe' });
+  // A killed process removes nothing: its shell's folders go where this one removes them.
+  const shellRoot = `${gameDir}-shell`;
+  try {
+    return await runAndKillAtHalf(dlBase, gameDir, shellRoot);
+  } finally {
+    rmSync(shellRoot, { recursive: true, force: true });
+  }
+}
+
+async function runAndKillAtHalf(dlBase: string, gameDir: string, shellRoot: string): Promise<number> {
+  const child = nodeChild('sync-child.ts', [`${dlBase}/game`, gameDir, shellRoot], { stdio: 'pipe' });
   let buffered = '';
   let atKill = 0;
   child.stdout?.setEncoding('utf8');
