@@ -16,8 +16,10 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { setShell } from '../core/state.js';
 import { closeHashPool } from '../delivery/client-updater/hash-pool.js';
 import { loadOrCreateCert } from '../maker-server/tls.js';
+import { createFakeShell } from '../shell/fake/index.js';
 import { bundleMeasureChild } from './child-bundle.js';
 import { mb, median, medianOf, maxOf, minOf, pct, printGoals, printTable, secs, times, type Goal } from './figures.js';
 import { emptyRuns, measureYardsticks, summarise, writeLists, type Limits } from './limits.js';
@@ -295,6 +297,11 @@ async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2));
   const inner = process.env[WORK_ENV];
   if (inner) {
+    // The resume check plans in this process, whose hashes run on the pool's threads: it finds
+    // their worker file through the shell's application folder, the source tree's here. Without a
+    // shell every hash failed and planning took each file for needed.
+    const sourceTree = createFakeShell({ platform: process.platform, root: path.join(inner, 'shell') });
+    setShell(sourceTree.shell);
     await run(settings, inner, process.env.NODE_EXTRA_CA_CERTS as string);
     return;
   }
