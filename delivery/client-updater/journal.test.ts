@@ -27,6 +27,8 @@ describe('a state with a journal beside it', () => {
     ['records over the state file, later ones winning', { a: digest(1), b: digest(2) }, line('b', 3) + line('c', 4) + line('c', 5), { a: digest(1), b: digest(3), c: digest(5) }],
     ['a torn last line passed over', { a: digest(1) }, line('b', 2) + line('c', 3).slice(0, 30), { a: digest(1), b: digest(2) }],
     ['a last line without its newline passed over', {}, line('b', 2) + line('c', 3).trimEnd(), { b: digest(2) }],
+    // as an editor on Windows saves it
+    ['a leading byte-order mark dropped', { a: digest(1) }, '\uFEFF' + line('b', 2) + line('c', 3), { a: digest(1), b: digest(2), c: digest(3) }],
     ['lines that are no record passed over', {}, 'garbage\n["x"]\n[1,2]\n\n' + line('d', 4), { d: digest(4) }],
     ['no state file, only a journal', null, line('models/x.img', 7) + line('папка/файл "с" кавычками', 8), { 'models/x.img': digest(7), 'папка/файл "с" кавычками': digest(8) }],
   ];

@@ -11,6 +11,7 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { stripBom } from '../../common/json-text.js';
 import { isOwnPlainStats } from '../../core/atomic-write.js';
 import { forEachInSlices } from '../../core/slices.js';
 
@@ -30,7 +31,8 @@ export function journalLine(relPath: string, digest: string): string {
 /** The records of a journal's text, in order; a torn or foreign line is passed over. */
 export async function readJournalText(text: string): Promise<JournalRecord[]> {
   const records: JournalRecord[] = [];
-  const lines = text.split('\n');
+  // One leading byte-order mark (an editor on Windows saving the file) would hide the first record.
+  const lines = stripBom(text).split('\n');
   // What follows the last newline never got its newline written.
   lines.pop();
   // The journal of a run killed late in an install of thousands of files has thousands of lines.
