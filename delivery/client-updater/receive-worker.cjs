@@ -5,9 +5,9 @@
 // everything goes the plain way ("fetch"); otherwise the event thread decides (which answer is taken,
 // the file's creation, the placing) and the thread writes into the ".part" that the event thread
 // opened and handed over by descriptor ("get", "receive"). The thread tells the event thread the
-// bytes received and reads the cancel flag on every block. Plain CommonJS with only node's own
-// modules, so it runs as it is under tsx, the test runner and a build. Trust is the process's own
-// (NODE_EXTRA_CA_CERTS is read once for every thread).
+// bytes received and reads the cancel flag on every block and, while its server is silent, on a
+// timer. Plain CommonJS with only node's own modules, so it runs as it is under tsx, the test runner
+// and a build. Trust is the process's own (NODE_EXTRA_CA_CERTS is read once for every thread).
 const { parentPort, workerData } = require('node:worker_threads');
 if (!parentPort) throw new Error('runs as a worker thread only');
 const port = parentPort;
@@ -79,6 +79,15 @@ function countForCollection(/** @type {number} */ n) {
   collectYoung();
 }
 
+/**
+ * The cancel test of a job: whether the event thread has set the flag it shares with the job.
+ * @param {SharedArrayBuffer} shared
+ */
+function cancelTestOf(shared) {
+  const flag = new Int32Array(shared);
+  return () => Atomics.load(flag, 0) !== 0;
+}
+
 /** @param {unknown} err */
 function errorParts(err) {
   if (!(err instanceof Error)) return { message: String(err) };
@@ -94,8 +103,7 @@ const getter = makeHttpsGetter(TEXTS, MAX_REDIRECTS);
 
 /** @param {GetJob} job */
 function onGet(job) {
-  const cancel = new Int32Array(job.cancel);
-  const get = getter.get(job.url, job.headers, job.idleMs, () => Atomics.load(cancel, 0) !== 0);
+  const get = getter.get(job.url, job.headers, job.idleMs, cancelTestOf(job.cancel));
   get.then(
     (res) => {
       // What the body brings before the receive starts (bytes, an end, a failure) is held for it.
@@ -125,12 +133,12 @@ function bodyFileOf(fd, flush) {
  * @param {IncomingMessage} res
  * @param {HeldBody} hold
  * @param {number} fd
- * @param {{ cancel: Int32Array, limit: number, hash: boolean, flush: boolean }} options
+ * @param {{ isCancelled: () => boolean, limit: number, hash: boolean, flush: boolean }} options
  * @param {Post} post
  * @returns {Promise<BodyOutcome>}
  */
 async function streamBody(res, hold, fd, options, post) {
-  const { cancel, limit, hash, flush } = options;
+  const { isCancelled, limit, hash, flush } = options;
   let unreported = 0;
   /** @type {NodeJS.Timeout | null} */
   let reportTimer = null;
@@ -150,7 +158,6 @@ async function streamBody(res, hold, fd, options, post) {
     else if (!reportTimer) reportTimer = setTimeout(report, REPORT_MS);
     first = false;
   };
-  const isCancelled = () => Atomics.load(cancel, 0) !== 0;
   // Blocks are written a quarter MiB at a time, where one write per block of 16 KiB cost a
   // download a third of its time. A block held that long dies before the next young collection.
   const outcome = await receiveBody(res, hold, bodyFileOf(fd, flush), { start: 0, limit, hash, isCancelled, onBytes, brokenText: TEXTS.broken, writeBatch: WRITE_BATCH });
@@ -174,7 +181,7 @@ function onReceive(job) {
   /** @type {Post} */
   const post = (msg) => port.postMessage({ id: job.id, ...msg });
   if (!entry) return post({ type: 'failed', error: { message: TEXTS.broken } });
-  const options = { cancel: new Int32Array(job.cancel), limit: job.limit, hash: job.hash, flush: true };
+  const options = { isCancelled: cancelTestOf(job.cancel), limit: job.limit, hash: job.hash, flush: true };
   void streamBody(entry.res, entry.hold, job.fd, options, post).then((outcome) => {
     post(outcome.kind === 'end' ? { type: 'end', digest: outcome.digest } : failureMessage(outcome));
   });
@@ -225,8 +232,8 @@ const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O
 async function onFetch(job) {
   /** @type {Post} */
   const post = (msg) => port.postMessage({ id: job.id, ...msg });
-  const cancel = new Int32Array(job.cancel);
-  if (Atomics.load(cancel, 0) !== 0) return post({ type: 'cancelled' });
+  const isCancelled = cancelTestOf(job.cancel);
+  if (isCancelled()) return post({ type: 'cancelled' });
   try {
     fs.lstatSync(job.part);
     return post({ type: 'declined' });
@@ -235,7 +242,7 @@ async function onFetch(job) {
   }
   let res;
   try {
-    res = await getter.get(job.url, {}, job.idleMs, () => Atomics.load(cancel, 0) !== 0);
+    res = await getter.get(job.url, {}, job.idleMs, isCancelled);
   } catch (err) {
     return post(requestCancelled(err) ? { type: 'cancelled' } : { type: 'failed', error: errorParts(err) });
   }
@@ -246,7 +253,7 @@ async function onFetch(job) {
     post({ type: 'head', ...head });
   };
   const plain = head.status === 200 && head.contentEncoding === undefined && (head.contentLength === null || head.contentLength === job.size);
-  if (!plain || Atomics.load(cancel, 0) !== 0) return handOver();
+  if (!plain || isCancelled()) return handOver();
   let fd;
   try {
     // Right before the file is created, so that a folder swapped for a link while the answer was on
@@ -257,7 +264,7 @@ async function onFetch(job) {
     return handOver();
   }
   const opened = fd;
-  void streamBody(res, hold, fd, { cancel, limit: job.size, hash: true, flush: false }, post).then((outcome) => {
+  void streamBody(res, hold, fd, { isCancelled, limit: job.size, hash: true, flush: false }, post).then((outcome) => {
     if (outcome.kind !== 'end' || outcome.digest !== job.sha256) {
       closeQuietly(opened);
       if (outcome.kind !== 'end') return post(failureMessage(outcome));
