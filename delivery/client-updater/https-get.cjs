@@ -2,8 +2,10 @@
 // The GET of the client channel, shared by the event thread (http-get.ts) and the receiving threads
 // (receive-worker.cjs): https only, redirects followed by hand (https targets only, a bounded number
 // of hops, the same headers on every hop) and an idle limit rather than a limit on the whole
-// transfer, so a slow but steady download of a large archive never times out. Plain CommonJS with
-// only node's own modules, so a worker thread runs it without a loader.
+// transfer, so a slow but steady download of a large archive never times out. The connections are
+// node's https client's, or a transport's given in (the receiving threads read theirs off the
+// socket, tls-transport.cjs). Plain CommonJS with only node's own modules, so a worker thread runs
+// it without a loader.
 const https = require('node:https');
 
 /**
@@ -15,6 +17,11 @@ const CANCEL_POLL_MS = 50;
 /** The code of the error a request fails with once its download is cancelled (node's own for an abort). */
 const CANCELLED_CODE = 'ABORT_ERR';
 
+/** The failure of a GET given up because its download was cancelled while it waited for the answer. */
+function cancelledError() {
+  return Object.assign(new Error('cancelled'), { code: CANCELLED_CODE });
+}
+
 /** Whether a GET failed because its download was cancelled while it waited for the answer. */
 function requestCancelled(/** @type {unknown} */ err) {
   return err instanceof Error && /** @type {NodeJS.ErrnoException} */ (err).code === CANCELLED_CODE;
@@ -22,20 +29,21 @@ function requestCancelled(/** @type {unknown} */ err) {
 
 /**
  * @typedef {import('./https-get.d.cts').HttpsGetTexts} HttpsGetTexts
- * @typedef {import('./https-get.d.cts').HttpsGetter} HttpsGetter
  * @typedef {import('./https-get.d.cts').BodySink} BodySink
  * @typedef {import('./https-get.d.cts').HeldBody} HeldBody
+ * @typedef {import('./https-get.d.cts').GetTransport} GetTransport
+ * @typedef {import('./https-get.d.cts').GetAnswer} GetAnswer
+ * @typedef {import('./https-get.d.cts').BodyEvents} BodyEvents
  * @typedef {import('node:http').IncomingMessage} IncomingMessage
  */
 
 /**
- * A getter with its own keep-alive agents, one per origin: the many small client files must not each
- * pay a TLS handshake. `texts` holds the failure texts (timeout, notHttps, tooManyRedirects).
+ * Node's https client as a getter's transport, with its own keep-alive agents, one per origin: the
+ * many small client files must not each pay a TLS handshake.
  * @param {HttpsGetTexts} texts
- * @param {number} maxRedirects
- * @returns {HttpsGetter}
+ * @returns {GetTransport}
  */
-function makeHttpsGetter(texts, maxRedirects) {
+function makeNodeTransport(texts) {
   /** @type {Map<string, import('node:https').Agent>} */
   const agents = new Map();
   /** @param {URL} url */
@@ -76,7 +84,7 @@ function makeHttpsGetter(texts, maxRedirects) {
         poll = setInterval(() => {
           if (!isCancelled()) return;
           stopPoll();
-          req.destroy(Object.assign(new Error('cancelled'), { code: CANCELLED_CODE }));
+          req.destroy(cancelledError());
         }, CANCEL_POLL_MS);
         poll.unref();
       }
@@ -121,11 +129,33 @@ function makeHttpsGetter(texts, maxRedirects) {
     });
   }
 
-  /** @param {import('node:stream').Readable} res */
-  function discard(res) {
-    res.on('error', () => undefined);
-    res.resume();
+  function closeAgents() {
+    for (const agent of agents.values()) agent.destroy();
+    agents.clear();
   }
+
+  return { request: requestOnce, close: closeAgents };
+}
+
+/**
+ * Reads a body nobody needs to its end, so that its connection may carry the next request.
+ * @param {BodyEvents} res
+ */
+function discard(res) {
+  res.on('error', () => undefined);
+  res.resume();
+}
+
+/**
+ * A getter over `makeTransport`'s connections (node's https client unless told otherwise). `texts`
+ * holds the failure texts (timeout, notHttps, tooManyRedirects).
+ * @param {HttpsGetTexts} texts
+ * @param {number} maxRedirects
+ * @param {(texts: HttpsGetTexts) => GetTransport} [makeTransport]
+ * @returns {import('./https-get.d.cts').HttpsGetter<GetAnswer>}
+ */
+function makeHttpsGetter(texts, maxRedirects, makeTransport = makeNodeTransport) {
+  const transport = makeTransport(texts);
 
   /**
    * The first response that is not a followed redirect, its body unread. With `isCancelled`, a
@@ -139,7 +169,7 @@ function makeHttpsGetter(texts, maxRedirects) {
     let url = new URL(address);
     if (url.protocol !== 'https:') throw new Error(texts.notHttps);
     for (let hops = 0; ; hops++) {
-      const res = await requestOnce(url, headers, idleMs, isCancelled);
+      const res = await transport.request(url, headers, idleMs, isCancelled);
       const status = res.statusCode || 0;
       const location = res.headers.location;
       if (status < 300 || status > 399 || !location) return res;
@@ -151,12 +181,7 @@ function makeHttpsGetter(texts, maxRedirects) {
     }
   }
 
-  function closeAgents() {
-    for (const agent of agents.values()) agent.destroy();
-    agents.clear();
-  }
-
-  return { get, discard, closeAgents };
+  return { get, discard, closeAgents: transport.close };
 }
 
 /**
@@ -165,7 +190,7 @@ function makeHttpsGetter(texts, maxRedirects) {
  * drops what it buffered), and the next attempt would ask for them again. Up to `holdBytes` are held;
  * past that the body is paused until it is taken. `take` hands what was held, then every later
  * event, to `sink` ({ data, end, error, close }); `release` drops what was held and lets go of the body.
- * @param {import('node:stream').Readable} res
+ * @param {BodyEvents} res
  * @param {number} holdBytes
  * @returns {HeldBody}
  */
@@ -236,4 +261,4 @@ function answerHead(status, headers) {
   };
 }
 
-module.exports = { makeHttpsGetter, holdBody, answerHead, CANCEL_POLL_MS, requestCancelled };
+module.exports = { makeHttpsGetter, holdBody, answerHead, CANCEL_POLL_MS, cancelledError, requestCancelled };

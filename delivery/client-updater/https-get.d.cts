@@ -1,5 +1,4 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import type { Readable } from 'node:stream';
 
 export interface HttpsGetTexts {
   timeout: string;
@@ -7,13 +6,47 @@ export interface HttpsGetTexts {
   tooManyRedirects: string;
 }
 
-export interface HttpsGetter {
-  get(address: string, headers: Record<string, string>, idleMs: number, isCancelled?: () => boolean): Promise<IncomingMessage>;
-  discard(body: Readable): void;
+/** The events of a body and its flow, as node's streams give them. */
+export interface BodyEvents {
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  on(event: 'end' | 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  once(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  once(event: 'end' | 'close', listener: () => void): unknown;
+  once(event: 'error', listener: (err: Error) => void): unknown;
+  off(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  off(event: 'end' | 'close', listener: () => void): unknown;
+  off(event: 'error', listener: (err: Error) => void): unknown;
+  pause(): unknown;
+  resume(): unknown;
+}
+
+/** What a getter and a body's receiver read of an answer: node's own, or a transport's that behaves as it. */
+export interface GetAnswer extends BodyEvents {
+  readonly statusCode?: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly complete: boolean;
+  isPaused(): boolean;
+  destroy(err?: Error): unknown;
+}
+
+/** The connections of a getter: one GET sent, its answer once the head has come, body unread. */
+export interface GetTransport<A extends GetAnswer = GetAnswer> {
+  request(url: URL, headers: Record<string, string>, idleMs: number, isCancelled: (() => boolean) | undefined): Promise<A>;
+  close(): void;
+}
+
+export interface HttpsGetter<A extends GetAnswer = IncomingMessage> {
+  get(address: string, headers: Record<string, string>, idleMs: number, isCancelled?: () => boolean): Promise<A>;
+  discard(body: BodyEvents): void;
   closeAgents(): void;
 }
 
 export function makeHttpsGetter(texts: HttpsGetTexts, maxRedirects: number): HttpsGetter;
+export function makeHttpsGetter<A extends GetAnswer>(texts: HttpsGetTexts, maxRedirects: number, makeTransport: (texts: HttpsGetTexts) => GetTransport<A>): HttpsGetter<A>;
+
+/** The failure of a GET given up because its download was cancelled while it waited for the answer. */
+export function cancelledError(): Error;
 
 /** How often a download waiting on a silent server asks whether it was cancelled. */
 export const CANCEL_POLL_MS: number;
@@ -33,7 +66,7 @@ export interface HeldBody {
   release(): void;
 }
 
-export function holdBody(res: Readable, holdBytes: number): HeldBody;
+export function holdBody(res: BodyEvents, holdBytes: number): HeldBody;
 
 export interface AnswerHead {
   status: number;

@@ -6,8 +6,9 @@
 // the file's creation, the placing) and the thread writes into the ".part" that the event thread
 // opened and handed over by descriptor ("get", "receive"). The thread tells the event thread the
 // bytes received and reads the cancel flag on every block and, while its server is silent, on a
-// timer. Plain CommonJS with only node's own modules, so it runs as it is under tsx, the test runner
-// and a build. Trust is the process's own (NODE_EXTRA_CA_CERTS is read once for every thread).
+// timer. Its connections are read off the socket (tls-transport.cjs), not through node's http module.
+// Plain CommonJS with only node's own modules, so it runs as it is under tsx, the test runner and a
+// build. Trust is the process's own (NODE_EXTRA_CA_CERTS is read once for every thread).
 const { parentPort, workerData } = require('node:worker_threads');
 if (!parentPort) throw new Error('runs as a worker thread only');
 const port = parentPort;
@@ -17,9 +18,10 @@ const vm = require('node:vm');
 const { makeFolderInsideSync, parentStaysInsideSync } = require('../../core/folder-rules.cjs');
 const { answerHead, holdBody, makeHttpsGetter, requestCancelled } = require('./https-get.cjs');
 const { receiveBody } = require('./receive-body.cjs');
+const { makeTlsTransport } = require('./tls-transport.cjs');
 
 /**
- * @typedef {import('node:http').IncomingMessage} IncomingMessage
+ * @typedef {import('./https-get.d.cts').GetAnswer} GetAnswer
  * @typedef {import('./https-get.d.cts').HeldBody} HeldBody
  * @typedef {import('./receive-body.d.cts').BodyOutcome} BodyOutcome
  * @typedef {{ id: number, url: string, headers: Record<string, string>, idleMs: number, cancel: SharedArrayBuffer }} GetJob
@@ -96,10 +98,10 @@ function errorParts(err) {
 }
 
 // Answers under way, by job id: the response with its body not yet read.
-/** @type {Map<number, { res: IncomingMessage, hold: HeldBody }>} */
+/** @type {Map<number, { res: GetAnswer, hold: HeldBody }>} */
 const jobs = new Map();
 
-const getter = makeHttpsGetter(TEXTS, MAX_REDIRECTS);
+const getter = makeHttpsGetter(TEXTS, MAX_REDIRECTS, makeTlsTransport);
 
 /** @param {GetJob} job */
 function onGet(job) {
@@ -130,7 +132,7 @@ function bodyFileOf(fd, flush) {
  * Streams a held body into the open `fd` (at its position) by the shared rules, hashing it when
  * `hash` is set and flushing it when `flush` is, and answers how it ended. Received byte counts go
  * to the event thread as they come, in batches, the last of them before the answer.
- * @param {IncomingMessage} res
+ * @param {GetAnswer} res
  * @param {HeldBody} hold
  * @param {number} fd
  * @param {{ isCancelled: () => boolean, limit: number, hash: boolean, flush: boolean }} options
@@ -187,7 +189,7 @@ function onReceive(job) {
   });
 }
 
-/** @param {IncomingMessage} res */
+/** @param {GetAnswer} res */
 const headOf = (res) => answerHead(res.statusCode || 0, res.headers);
 
 // Folders this thread has made and found inside the game folder, for the run that asked.
