@@ -22,9 +22,11 @@ export const PARALLEL = 4;
 /**
  * Files under way at once: besides the four downloads, files whose bytes have all come and are
  * being flushed and placed. A flush waits on the disk for milliseconds, and a download that waited
- * for its file's flush before the next one began left the line idle that long.
+ * for its file's flush before the next one began left the line idle that long. A large archive's
+ * flush takes a tenth of a second and more: with room for only four flushes, a few archives
+ * received together held up the downloads behind them.
  */
-const PLACING = 2 * PARALLEL;
+const PLACING = 4 * PARALLEL;
 const REPORT_EVERY_MS = 200;
 
 export interface SyncOptions {
