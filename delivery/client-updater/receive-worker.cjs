@@ -42,8 +42,10 @@ const REPORT_MS = 50;
 const HOLD_BYTES = 1024 * 1024;
 /** Bytes of a body that wait to be written together. */
 const WRITE_BATCH = 256 * 1024;
-/** A young collection is started each time this many bytes of bodies came (see `collectYoung`). */
+/** A young collection is started each time this many bytes of bodies came (see `countForCollection`). */
 const COLLECT_EVERY_BYTES = 1024 * 1024;
+/** A full collection is started once the heap has grown this much since the last (see `countForCollection`). */
+const OLD_GROWTH_BYTES = 4 * 1024 * 1024;
 
 /**
  * Starts a collection of the young generation, or null where the engine gives no way to. Every
@@ -55,30 +57,41 @@ const COLLECT_EVERY_BYTES = 1024 * 1024;
  * of microseconds. The engine's collection function is taken from a context made while the flag
  * that shows it is set, and the flag is put back at once. Node and Electron both keep the engine's
  * flags open to change after start, as node's own v8.setFlagsFromString needs.
- * @returns {(() => void) | null}
+ * @returns {((type: 'minor' | 'full') => void) | null}
  */
-function youngCollector() {
+function collector() {
   try {
     v8.setFlagsFromString('--expose-gc');
     const gc = vm.runInNewContext('gc');
     v8.setFlagsFromString('--no-expose-gc');
-    if (typeof gc === 'function') return () => gc({ type: 'minor' });
+    // Called bare, the function starts a full collection; this engine takes no other word for one.
+    if (typeof gc === 'function') return (/** @type {'minor' | 'full'} */ type) => (type === 'minor' ? gc({ type }) : gc());
   } catch {
     // without it, the thread holds more memory and works the same
   }
   return null;
 }
 
-const collectYoung = youngCollector();
+const collect = collector();
 let bytesSinceCollection = 0;
+let usedAfterFull = 0;
 
-/** Counts bytes that came; a young collection follows every `COLLECT_EVERY_BYTES` of them. */
+/**
+ * Counts bytes that came; a young collection follows every `COLLECT_EVERY_BYTES` of them, and a
+ * full one once the heap has grown by `OLD_GROWTH_BYTES` since the last. The engine soon allocates
+ * a download's own records straight into the old generation, as they outlive a young collection
+ * or two, and they die there: left to the engine, that garbage reached 12 MiB a thread before a
+ * full collection came. A full collection of a thread's few live MiB takes a few milliseconds.
+ */
 function countForCollection(/** @type {number} */ n) {
-  if (!collectYoung) return;
+  if (!collect) return;
   bytesSinceCollection += n;
   if (bytesSinceCollection < COLLECT_EVERY_BYTES) return;
   bytesSinceCollection = 0;
-  collectYoung();
+  collect('minor');
+  if (v8.getHeapStatistics().used_heap_size - usedAfterFull < OLD_GROWTH_BYTES) return;
+  collect('full');
+  usedAfterFull = v8.getHeapStatistics().used_heap_size;
 }
 
 /**
@@ -180,8 +193,7 @@ function failureMessage(outcome) {
 function onReceive(job) {
   const entry = jobs.get(job.id);
   jobs.delete(job.id);
-  /** @type {Post} */
-  const post = (msg) => port.postMessage({ id: job.id, ...msg });
+  const post = posterOf(job.id);
   if (!entry) return post({ type: 'failed', error: { message: TEXTS.broken } });
   const options = { isCancelled: cancelTestOf(job.cancel), limit: job.limit, hash: job.hash, flush: true };
   void streamBody(entry.res, entry.hold, job.fd, options, post).then((outcome) => {
@@ -232,8 +244,7 @@ const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O
  * @param {FetchJob} job
  */
 async function onFetch(job) {
-  /** @type {Post} */
-  const post = (msg) => port.postMessage({ id: job.id, ...msg });
+  const post = posterOf(job.id);
   const isCancelled = cancelTestOf(job.cancel);
   if (isCancelled()) return post({ type: 'cancelled' });
   try {
@@ -280,17 +291,38 @@ async function onFetch(job) {
     // The body is in and right: the download is over, and this thread may take the next one while
     // the file goes to the disk on the system's own threads.
     post({ type: 'received' });
-    fs.fdatasync(opened, (flushFailure) => {
-      /** @type {Error | null} */
-      let failure = flushFailure;
-      try {
-        fs.closeSync(opened);
-      } catch (err) {
-        failure = failure ?? /** @type {Error} */ (err);
-      }
-      if (failure) return post({ type: 'failed', error: errorParts(failure) });
-      post(placeVerified(job));
-    });
+    flushAndPlace(job, opened, post);
+  });
+}
+
+/**
+ * A job's messages to the event thread. Made apart from the job's other state: what waits on a
+ * flush keeps only what it names alive, not the answer and its connection state, which would
+ * otherwise outlive a young collection or two and fill the old generation.
+ * @param {number} id
+ * @returns {Post}
+ */
+function posterOf(id) {
+  return (msg) => port.postMessage({ id, ...msg });
+}
+
+/**
+ * Flushes a verified ".part" on the system's own threads, closes it and places it.
+ * @param {FetchJob} job
+ * @param {number} fd
+ * @param {Post} post
+ */
+function flushAndPlace(job, fd, post) {
+  fs.fdatasync(fd, (flushFailure) => {
+    /** @type {Error | null} */
+    let failure = flushFailure;
+    try {
+      fs.closeSync(fd);
+    } catch (err) {
+      failure = failure ?? /** @type {Error} */ (err);
+    }
+    if (failure) return post({ type: 'failed', error: errorParts(failure) });
+    post(placeVerified(job));
   });
 }
 
