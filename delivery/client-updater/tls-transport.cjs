@@ -82,8 +82,10 @@ function makeTlsTransport(texts) {
       return c;
     }
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-    // As node's https: the name for the server's certificate is sent unless the host is an address.
-    const socket = tls.connect({ host, port: Number(url.port) || 443, servername: net.isIP(host) ? undefined : host, ALPNProtocols: ['http/1.1'] });
+    // As node's https: the name for the server's certificate is sent unless the host is an address,
+    // no protocol is offered (the server speaks HTTP/1.1 then), and a request leaves at once.
+    const socket = tls.connect({ host, port: Number(url.port) || 443, servername: net.isIP(host) ? undefined : host });
+    socket.setNoDelay(true);
     /** @type {Connection} */
     const c = { socket, origin: url.origin, failure: null, onData: null, onGone: null };
     open.add(c);
