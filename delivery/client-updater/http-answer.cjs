@@ -19,7 +19,10 @@ const FIELD_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*(.*?)[ \t]*$/;
 // Fields whose repeats node drops rather than joins.
 const FIRST_ONLY = new Set(['age', 'authorization', 'content-length', 'content-type', 'etag', 'expires', 'from', 'host', 'if-modified-since', 'if-unmodified-since', 'last-modified', 'location', 'max-forwards', 'proxy-authorization', 'referer', 'retry-after', 'server', 'user-agent']);
 
-/** @param {string} text */
+/**
+ * The failure of an answer that breaks the protocol, naming what broke it.
+ * @param {string} text
+ */
 function malformed(text) {
   return Object.assign(new Error(`неверный ответ сервера: ${text}`), { code: 'HPE_INVALID' });
 }
@@ -186,4 +189,4 @@ function makeChunkedReader() {
   }
 }
 
-module.exports = { readHead, framingOf, makeChunkedReader, MAX_HEAD_BYTES };
+module.exports = { readHead, framingOf, makeChunkedReader, malformed, MAX_HEAD_BYTES };

@@ -14,3 +14,4 @@ export function readHead(buffer: Buffer): AnswerHead | null;
 export function framingOf(head: AnswerHead): { framing: Framing; keepAlive: boolean };
 export function makeChunkedReader(): { push(input: Buffer): { data: Buffer[]; done: boolean; rest: Buffer; failure: Error | null } };
 export const MAX_HEAD_BYTES: number;
+export function malformed(text: string): Error;

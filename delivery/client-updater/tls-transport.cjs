@@ -12,11 +12,13 @@
 const tls = require('node:tls');
 const net = require('node:net');
 const { EventEmitter } = require('node:events');
-const { readHead, framingOf, makeChunkedReader } = require('./http-answer.cjs');
+const { readHead, framingOf, makeChunkedReader, malformed } = require('./http-answer.cjs');
 const { CANCEL_POLL_MS, cancelledError } = require('./https-get.cjs');
 
 /** Body bytes queued for a receiver that has paused; past this the connection stops reading. */
 const QUEUE_BYTES = 64 * 1024;
+/** Interim answers (100, 103) taken before the real one; a server that sends more is out of step. */
+const MAX_INTERIM_ANSWERS = 8;
 const FIELD_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const FIELD_VALUE_BAD = /[\r\n\0]/;
 
@@ -77,7 +79,11 @@ function makeTlsTransport(texts) {
     const list = idle.get(url.origin);
     while (list && list.length > 0) {
       const c = /** @type {Connection} */ (list.pop());
-      if (c.socket.destroyed) continue;
+      // One the server has begun to close is never reused, even before it is gone.
+      if (c.socket.destroyed || !c.socket.readable || !c.socket.writable) {
+        c.socket.destroy();
+        continue;
+      }
       c.socket.ref();
       return c;
     }
@@ -138,6 +144,7 @@ function makeTlsTransport(texts) {
       let framing = { kind: 'none' };
       let reusable = false;
       let left = 0;
+      let interim = 0;
       const chunked = makeChunkedReader();
       // The body's receiver takes the answer a few promise steps after it is handed over: nothing
       // is passed on before the next turn of the loop, and what comes meanwhile is queued.
@@ -287,7 +294,7 @@ function makeTlsTransport(texts) {
           headBytes = null;
           if (head.status >= 100 && head.status < 200) {
             // An interim answer (100, 103): the real one follows on the same connection.
-            if (head.status === 101) throw Object.assign(new Error('неверный ответ сервера: 101'), { code: 'HPE_INVALID' });
+            if (head.status === 101 || ++interim > MAX_INTERIM_ANSWERS) throw malformed(`промежуточный ответ ${head.status}`);
             if (rest.length === 0) return;
             headBytes = rest;
             continue;

@@ -136,8 +136,10 @@ describe('a GET over a receiving thread’s connection', () => {
     ['two lengths that disagree', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab'] }, { message: expect.stringMatching(/разные Content-Length/) }],
     ['a head past the limit', { pieces: ['HTTP/1.1 200 OK\r\n', `X: ${'a'.repeat(20_000)}\r\n\r\n`] }, { message: expect.stringMatching(/длиннее допустимого/) }],
     ['a server silent past the idle limit', { pieces: [], then: 'silent' }, { message: TEXTS.timeout }],
+    ['interim answers without end', { pieces: [Array.from({ length: 9 }, () => 'HTTP/1.1 100 Continue\r\n\r\n').join('')], then: 'silent' }, { message: expect.stringMatching(/промежуточный ответ 100/) }],
+    ['a switch of protocols', { pieces: ['HTTP/1.1 101 Switching Protocols\r\n\r\n'] }, { message: expect.stringMatching(/промежуточный ответ 101/) }],
   ] as const)('fails on %s', async (name, script, failure) => {
-    const path = `/fails-${name.length}`;
+    const path = `/fails/${encodeURIComponent(name)}`;
     scripts.set(path, script );
     await expect(getter().get(url(path), {}, 300)).rejects.toMatchObject(failure);
   });
@@ -147,7 +149,7 @@ describe('a GET over a receiving thread’s connection', () => {
     ['a body silent past the idle limit', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nhalf'], then: 'silent' }, { message: TEXTS.timeout }],
     ['a broken chunked framing', { pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n4\r\nhalf\r\nzz\r\n'] }, { message: expect.stringMatching(/размер блока/) }],
   ] as const)('ends the body in an error on %s, keeping what came', async (name, script, failure) => {
-    const path = `/body-${name.length}`;
+    const path = `/body/${encodeURIComponent(name)}`;
     scripts.set(path, script );
     const read = await readAll(await getter().get(url(path), {}, 300));
     expect(read.body).toBe('half');
