@@ -247,12 +247,7 @@ async function onFetch(job) {
   const post = posterOf(job.id);
   const isCancelled = cancelTestOf(job.cancel);
   if (isCancelled()) return post({ type: 'cancelled' });
-  try {
-    fs.lstatSync(job.part);
-    return post({ type: 'declined' });
-  } catch (err) {
-    if (/** @type {NodeJS.ErrnoException} */ (err).code !== 'ENOENT') return post({ type: 'declined' });
-  }
+  if (!downloadFileAbsent(job.part)) return post({ type: 'declined' });
   let res;
   try {
     res = await getter.get(job.url, {}, job.idleMs, isCancelled);
@@ -324,6 +319,20 @@ function flushAndPlace(job, fd, post) {
     if (failure) return post({ type: 'failed', error: errorParts(failure) });
     post(placeVerified(job));
   });
+}
+
+/**
+ * Whether nothing at all stands at the download file's name; anything that cannot be looked at
+ * counts as something. Asked without an error for the usual answer: building one cost the thread
+ * as much again as the look itself.
+ * @param {string} part
+ */
+function downloadFileAbsent(part) {
+  try {
+    return fs.lstatSync(part, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
 }
 
 /** @param {number} fd */
