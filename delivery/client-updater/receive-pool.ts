@@ -36,8 +36,9 @@ const YOUNG_GENERATION_MB = 2;
 type Message =
   | ({ id: number; type: 'head' } & AnswerHead)
   | { id: number; type: 'bytes'; n: number }
-  | { id: number; type: 'received' }
-  | { id: number; type: 'end'; digest: string | null }
+  /** `n`: the body's bytes not told in a "bytes" message, which end with it. */
+  | { id: number; type: 'received'; n?: number }
+  | { id: number; type: 'end'; digest: string | null; n?: number }
   | { id: number; type: 'cancelled' }
   | { id: number; type: 'oversize' }
   | { id: number; type: 'failed'; error: ErrorParts }
@@ -325,6 +326,7 @@ function followJob<T>(
     thread.onLost = () => end({ kind: 'lost' });
     thread.onMessage = (msg) => {
       if (msg.id !== id) return;
+      if ((msg.type === 'received' || msg.type === 'end') && msg.n) onBytes(msg.n);
       if (msg.type !== 'bytes') return onMessage(msg, end);
       onBytes(msg.n);
       cancel.ask();

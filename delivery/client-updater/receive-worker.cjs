@@ -144,24 +144,31 @@ function bodyFileOf(fd, flush) {
 /**
  * Streams a held body into the open `fd` (at its position) by the shared rules, hashing it when
  * `hash` is set and flushing it when `flush` is, and answers how it ended. Received byte counts go
- * to the event thread as they come, in batches, the last of them before the answer.
+ * to the event thread as they come, in batches; the bytes not yet told when the body ends (`rest`)
+ * are the caller's to tell, with the message that ends the body where it can.
  * @param {GetAnswer} res
  * @param {HeldBody} hold
  * @param {number} fd
  * @param {{ isCancelled: () => boolean, limit: number, hash: boolean, flush: boolean }} options
  * @param {Post} post
- * @returns {Promise<BodyOutcome>}
+ * @returns {Promise<{ outcome: BodyOutcome, rest: number }>}
  */
 async function streamBody(res, hold, fd, options, post) {
   const { isCancelled, limit, hash, flush } = options;
   let unreported = 0;
   /** @type {NodeJS.Timeout | null} */
   let reportTimer = null;
-  // The first block is told at once, as the first report of a download should be.
+  /** @type {NodeJS.Immediate | null} */
+  let firstReport = null;
   let first = true;
-  const report = () => {
+  const stopReports = () => {
     if (reportTimer) clearTimeout(reportTimer);
+    if (firstReport) clearImmediate(firstReport);
     reportTimer = null;
+    firstReport = null;
+  };
+  const report = () => {
+    stopReports();
     if (unreported > 0) post({ type: 'bytes', n: unreported });
     unreported = 0;
   };
@@ -169,15 +176,30 @@ async function streamBody(res, hold, fd, options, post) {
   const onBytes = (n) => {
     countForCollection(n);
     unreported += n;
-    if (first || unreported >= REPORT_BYTES) report();
-    else if (!reportTimer) reportTimer = setTimeout(report, REPORT_MS);
+    // The first block is told at the next turn, as the first report of a download should be; a
+    // small file's whole body has come by then, and its count goes with the message that ends it,
+    // one message fewer per file.
+    if (first) firstReport = setImmediate(report);
+    else if (unreported >= REPORT_BYTES) report();
+    else if (!reportTimer && !firstReport) reportTimer = setTimeout(report, REPORT_MS);
     first = false;
   };
   // Blocks are written a quarter MiB at a time, where one write per block of 16 KiB cost a
   // download a third of its time. A block held that long dies before the next young collection.
   const outcome = await receiveBody(res, hold, bodyFileOf(fd, flush), { start: 0, limit, hash, isCancelled, onBytes, brokenText: TEXTS.broken, writeBatch: WRITE_BATCH });
-  report();
-  return outcome;
+  stopReports();
+  const rest = unreported;
+  unreported = 0;
+  return { outcome, rest };
+}
+
+/**
+ * Tells the bytes of a body not told yet on their own, ahead of a message that carries none.
+ * @param {Post} post
+ * @param {number} rest
+ */
+function tellRest(post, rest) {
+  if (rest > 0) post({ type: 'bytes', n: rest });
 }
 
 /**
@@ -196,8 +218,10 @@ function onReceive(job) {
   const post = posterOf(job.id);
   if (!entry) return post({ type: 'failed', error: { message: TEXTS.broken } });
   const options = { isCancelled: cancelTestOf(job.cancel), limit: job.limit, hash: job.hash, flush: true };
-  void streamBody(entry.res, entry.hold, job.fd, options, post).then((outcome) => {
-    post(outcome.kind === 'end' ? { type: 'end', digest: outcome.digest } : failureMessage(outcome));
+  void streamBody(entry.res, entry.hold, job.fd, options, post).then(({ outcome, rest }) => {
+    if (outcome.kind === 'end') return post({ type: 'end', digest: outcome.digest, n: rest });
+    tellRest(post, rest);
+    post(failureMessage(outcome));
   });
 }
 
@@ -272,8 +296,9 @@ async function onFetch(job) {
     return handOver();
   }
   const opened = fd;
-  void streamBody(res, hold, fd, { isCancelled, limit: job.size, hash: true, flush: false }, post).then((outcome) => {
+  void streamBody(res, hold, fd, { isCancelled, limit: job.size, hash: true, flush: false }, post).then(({ outcome, rest }) => {
     if (outcome.kind !== 'end' || outcome.digest !== job.sha256) {
+      tellRest(post, rest);
       closeQuietly(opened);
       if (outcome.kind !== 'end') return post(failureMessage(outcome));
       try {
@@ -285,7 +310,7 @@ async function onFetch(job) {
     }
     // The body is in and right: the download is over, and this thread may take the next one while
     // the file goes to the disk on the system's own threads.
-    post({ type: 'received' });
+    post({ type: 'received', n: rest });
     flushAndPlace(job, opened, post);
   });
 }
