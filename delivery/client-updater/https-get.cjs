@@ -22,6 +22,23 @@ function cancelledError() {
   return Object.assign(new Error('cancelled'), { code: CANCELLED_CODE });
 }
 
+/**
+ * Asks `isCancelled` every `CANCEL_POLL_MS` and calls `onCancel` once, the first time it says so.
+ * The timer keeps no thread alive. Answers the function that stops the asking.
+ * @param {() => boolean} isCancelled
+ * @param {() => void} onCancel
+ * @returns {() => void}
+ */
+function pollCancel(isCancelled, onCancel) {
+  const poll = setInterval(() => {
+    if (!isCancelled()) return;
+    clearInterval(poll);
+    onCancel();
+  }, CANCEL_POLL_MS);
+  poll.unref();
+  return () => clearInterval(poll);
+}
+
 /** Whether a GET failed because its download was cancelled while it waited for the answer. */
 function requestCancelled(/** @type {unknown} */ err) {
   return err instanceof Error && /** @type {NodeJS.ErrnoException} */ (err).code === CANCELLED_CODE;
@@ -70,24 +87,11 @@ function makeNodeTransport(texts) {
       let response = null;
       /** @type {NodeJS.Timeout | null} */
       let timer = null;
-      /** @type {NodeJS.Timeout | null} */
-      let poll = null;
-      const stopPoll = () => {
-        if (poll) clearInterval(poll);
-        poll = null;
-      };
+      const stopPoll = isCancelled ? pollCancel(isCancelled, () => req.destroy(cancelledError())) : () => undefined;
       const stop = () => {
         if (timer) clearTimeout(timer);
         timer = null;
       };
-      if (isCancelled) {
-        poll = setInterval(() => {
-          if (!isCancelled()) return;
-          stopPoll();
-          req.destroy(cancelledError());
-        }, CANCEL_POLL_MS);
-        poll.unref();
-      }
       const arm = () => {
         // Called for every block of a body: a running timer is pushed back rather than replaced.
         if (timer) {
@@ -104,10 +108,15 @@ function makeNodeTransport(texts) {
       };
       arm();
       req.on('socket', (socket) => {
-        // Any byte on the connection counts as traffic, while waiting for the answer and while the
-        // body is read, without putting the body into flowing mode.
-        socket.on('data', arm);
-        req.once('close', () => socket.off('data', arm));
+        // The head must come whole within the idle limit of the request: bytes of it count for
+        // nothing, or a server trickling its head byte by byte would hold the request for ever.
+        // Once the answer has come, any byte counts as traffic, without putting the body into
+        // flowing mode.
+        const onBytes = () => {
+          if (response) arm();
+        };
+        socket.on('data', onBytes);
+        req.once('close', () => socket.off('data', onBytes));
       });
       // `on`, not `once`: the socket may fail again after the answer came, and that must not go unheard.
       req.on('error', (err) => {
@@ -261,4 +270,4 @@ function answerHead(status, headers) {
   };
 }
 
-module.exports = { makeHttpsGetter, holdBody, answerHead, CANCEL_POLL_MS, cancelledError, requestCancelled };
+module.exports = { makeHttpsGetter, holdBody, answerHead, pollCancel, cancelledError, requestCancelled };

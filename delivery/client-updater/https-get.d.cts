@@ -48,8 +48,8 @@ export function makeHttpsGetter<A extends GetAnswer>(texts: HttpsGetTexts, maxRe
 /** The failure of a GET given up because its download was cancelled while it waited for the answer. */
 export function cancelledError(): Error;
 
-/** How often a download waiting on a silent server asks whether it was cancelled. */
-export const CANCEL_POLL_MS: number;
+/** Asks `isCancelled` on a timer and calls `onCancel` once when it says so; answers the stop. */
+export function pollCancel(isCancelled: () => boolean, onCancel: () => void): () => void;
 
 /** Whether a GET failed because its download was cancelled while it waited for the answer. */
 export function requestCancelled(err: unknown): boolean;

@@ -7,7 +7,7 @@
 // still written, so that the next attempt resumes after them. Plain CommonJS with only node's own
 // modules, so a worker thread runs it without a loader.
 const { createHash } = require('node:crypto');
-const { CANCEL_POLL_MS } = require('./https-get.cjs');
+const { pollCancel } = require('./https-get.cjs');
 
 /** Received blocks are written out together once this much waits, unless told otherwise; fewer, larger writes. */
 const WRITE_BATCH = 1024 * 1024;
@@ -77,14 +77,11 @@ function receiveBody(body, held, file, options) {
     let received = 0;
 
     // A body that has gone silent brings no block to find a cancel at: it is asked for on a timer too.
-    const cancelPoll = setInterval(() => {
-      if (!failure && !ended && isCancelled()) fail({ kind: 'cancelled' });
-    }, CANCEL_POLL_MS);
-    cancelPoll.unref();
+    const stopPoll = pollCancel(() => !failure && !ended && isCancelled(), () => fail({ kind: 'cancelled' }));
     const settle = async () => {
       if (settled) return;
       settled = true;
-      clearInterval(cancelPoll);
+      stopPoll();
       if (!failure && file.datasync) {
         // A whole body goes to the disk before the file can be placed and recorded as verified.
         try {

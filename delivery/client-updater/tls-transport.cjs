@@ -6,14 +6,15 @@
 // the body's receiver look (status, lower-cased headers, the events data, end, error and close,
 // pause and resume, `complete`, `destroy`), so everything above the request is shared with the
 // event thread's GET. What node's client keeps is kept here too: the connection is the certificate
-// checked against the host, its bytes count towards the idle limit, a cancel is asked for on a timer
+// checked against the host, the head must come within the idle limit and then every byte counts
+// towards it, a cancel is asked for on a timer
 // while the answer is awaited, and a connection is reused only after a whole body whose framing
 // allows it. Plain CommonJS with only node's own modules, so a worker thread runs it without a loader.
 const tls = require('node:tls');
 const net = require('node:net');
 const { EventEmitter } = require('node:events');
 const { readHead, framingOf, makeChunkedReader, malformed } = require('./http-answer.cjs');
-const { CANCEL_POLL_MS, cancelledError } = require('./https-get.cjs');
+const { pollCancel, cancelledError } = require('./https-get.cjs');
 
 /** Body bytes queued for a receiver that has paused; past this the connection stops reading. */
 const QUEUE_BYTES = 64 * 1024;
@@ -145,7 +146,8 @@ function makeTlsTransport(texts) {
       let reusable = false;
       let left = 0;
       let interim = 0;
-      const chunked = makeChunkedReader();
+      /** @type {ReturnType<typeof makeChunkedReader> | null} */
+      let chunked = null;
       // The body's receiver takes the answer a few promise steps after it is handed over: nothing
       // is passed on before the next turn of the loop, and what comes meanwhile is queued.
       let started = false;
@@ -169,19 +171,11 @@ function makeTlsTransport(texts) {
         if (answer) breakBody(err);
         else fail(err);
       }, idleMs);
-      /** @type {NodeJS.Timeout | null} */
-      let poll = null;
-      if (isCancelled) {
-        poll = setInterval(() => {
-          if (isCancelled()) fail(cancelledError());
-        }, CANCEL_POLL_MS);
-        poll.unref();
-      }
+      let stopPoll = isCancelled ? pollCancel(isCancelled, () => fail(cancelledError())) : () => undefined;
       const stopTimers = () => {
         if (timer) clearTimeout(timer);
-        if (poll) clearInterval(poll);
         timer = null;
-        poll = null;
+        stopPoll();
       };
 
       /** Fails the request before its answer came; the connection is not reused. */
@@ -273,6 +267,7 @@ function makeTlsTransport(texts) {
           pass(piece);
           if (left === 0) finish();
         } else if (framing.kind === 'chunked') {
+          chunked ??= makeChunkedReader();
           const read = chunked.push(chunk);
           for (const piece of read.data) pass(piece);
           if (read.failure) throw read.failure;
@@ -304,8 +299,9 @@ function makeTlsTransport(texts) {
           reusable = framed.keepAlive;
           if (framing.kind === 'length') left = framing.bytes;
           answer = makeAnswer(head.status, head.headers);
-          if (poll) clearInterval(poll);
-          poll = null;
+          // The body's receiver asks for a cancel from here on.
+          stopPoll();
+          stopPoll = () => undefined;
           resolve(answer);
           setImmediate(() => {
             started = true;
@@ -319,7 +315,9 @@ function makeTlsTransport(texts) {
       };
 
       c.onData = (chunk) => {
-        if (timer) timer.refresh();
+        // The head must come whole within the idle limit of the request: bytes of it count for
+        // nothing, or a server trickling its head byte by byte would hold the request for ever.
+        if (timer && answer) timer.refresh();
         const hadAnswer = answer !== null;
         try {
           if (hadAnswer) body(chunk);

@@ -10,8 +10,11 @@ import { makeTlsTransport } from './tls-transport.cjs';
 
 const TEXTS = { timeout: 'таймаут соединения', notHttps: 'не https', tooManyRedirects: 'много переадресаций' };
 
-/** Per request path: the answer's bytes in the pieces to write them in, then whether to close, or stay silent. */
-type Script = { readonly pieces: readonly (string | Buffer)[]; readonly then?: 'close' | 'silent' };
+/**
+ * Per request path: the answer's bytes in the pieces to write them in, `gapMs` apart (2 ms unless
+ * told), then whether to close, or stay silent.
+ */
+type Script = { readonly pieces: readonly (string | Buffer)[]; readonly gapMs?: number; readonly then?: 'close' | 'silent' };
 
 let server: tls.Server;
 let port = 0;
@@ -44,7 +47,7 @@ beforeAll(async () => {
           for (const piece of script.pieces) {
             if (socket.destroyed) return;
             socket.write(piece);
-            await pause(2);
+            await pause(script.gapMs ?? 2);
           }
           if (script.then === 'close') socket.destroy();
         });
@@ -155,6 +158,20 @@ describe('a GET over a receiving thread’s connection', () => {
     expect(read.body).toBe('half');
     expect(read.complete).toBe(false);
     expect(read.ended).toMatchObject(failure);
+  });
+
+  it.each([
+    ['node’s client', () => makeHttpsGetter(TEXTS, 5)],
+    ['a receiving thread’s connection', getter],
+  ] as const)('through %s, fails a head that trickles in a byte at a time within the idle limit of the request', async (name, make) => {
+    // every byte comes well within the idle limit, the whole head well past it
+    const head = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n';
+    scripts.set(`/trickle/${encodeURIComponent(name)}`, { pieces: [...head, 'ok'], gapMs: 20, then: 'silent' });
+    const started = Date.now();
+    const get = make();
+    await expect(get.get(url(`/trickle/${encodeURIComponent(name)}`), {}, 200)).rejects.toMatchObject({ message: TEXTS.timeout });
+    expect(Date.now() - started).toBeLessThan(head.length * 20);
+    get.closeAgents();
   });
 
   it('gives up a request awaiting its answer soon after a cancel', async () => {
