@@ -4,7 +4,7 @@ import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadState } from './client-state.js';
-import { hashInto, sha256File } from './hash.js';
+import { hashInto, sha256File, sha256Files } from './hash.js';
 import { closeHashPool, followFile, hashInPool, hashPoolUnavailable, setHashWorkerForTests } from './hash-pool.js';
 import { planDownloads } from './plan.js';
 import { bytes, entryFor, tempDirs, writeUnder } from './test-helpers.js';
@@ -140,7 +140,8 @@ describe('a hash thread that fails', () => {
 
   it.each(cases)('that %s: planning finds what it finds with working threads', async (_label, workerFile) => {
     const dir = await dirs.make();
-    const files = Array.from({ length: 40 }, (_, i) => entryFor(`data/f${i}.dat`, bytes(3000 + i, i)));
+    // Enough for several groups, so that several threads are started, fail, and make the pool give up.
+    const files = Array.from({ length: 200 }, (_, i) => entryFor(`data/f${i}.dat`, bytes(3000 + i, i)));
     await Promise.all(files.map((f, i) => writeUnder(dir, f.path, bytes(3000 + i, i % 5 === 0 ? 99 : i))));
     await writeUnder(dir, 'data/f7.dat', bytes(10, 1));
     const healthy = await planDownloads({ files }, dir, true);
@@ -153,10 +154,21 @@ describe('a hash thread that fails', () => {
     const reports: number[] = [];
     expect(await planDownloads({ files }, other, true, (p) => reports.push(p.checked))).toEqual(healthy);
     expect(await loadState(other)).toEqual(healthyState);
-    expect(healthy.map((e) => e.path)).toEqual(['data/f0.dat', 'data/f5.dat', 'data/f7.dat', 'data/f10.dat', 'data/f15.dat', 'data/f20.dat', 'data/f25.dat', 'data/f30.dat', 'data/f35.dat']);
-    expect(reports).toEqual([25]);
+    const damaged = files.filter((_, i) => i % 5 === 0 || i === 7).map((e) => e.path);
+    expect(healthy.map((e) => e.path)).toEqual(damaged);
+    expect(reports).toEqual([25, 50, 75, 100, 125, 150, 175, 200]);
     // After threads that keep failing, the pool stops starting them.
     expect(hashPoolUnavailable()).toBe(true);
+  });
+
+  it.each([['works', null] as [string, URL | null], ...cases])('that %s: a group of files gets the outcome of each file, in order', async (_label, workerFile) => {
+    await setHashWorkerForTests(workerFile);
+    const dir = await dirs.make();
+    const contents = Array.from({ length: 70 }, (_, i) => bytes(50 + i * 331, i));
+    await Promise.all(contents.map((c, i) => (i % 9 === 4 ? Promise.resolve() : writeUnder(dir, `g${i}`, c))));
+    const answers = await sha256Files(contents.map((c, i) => ({ file: path.join(dir, `g${i}`), size: i % 11 === 6 ? c.length - 1 : c.length })));
+    const outcome = (a: string | null | Error): string | null => (a instanceof Error ? (a as NodeJS.ErrnoException).code ?? a.message : a);
+    expect(answers.map(outcome)).toEqual(contents.map((c, i) => (i % 9 === 4 ? 'ENOENT' : i % 11 === 6 ? null : digestOf(c))));
   });
 
   it.each(cases)('that %s: a followed download answers null, for the caller to hash it', async (_label, workerFile) => {

@@ -180,6 +180,56 @@ export function hashInPool(file: string, size?: number): Promise<FileDigest | nu
   const id = nextId++;
   return new Promise<FileDigest | null>((resolve, reject) => {
     waiting.push({ id, file, size, resolve, reject });
+    dispatchSoon();
+  });
+}
+
+/** A file asked for with others; see `hashGroupInPool`. */
+export interface GroupedFile {
+  file: string;
+  size?: number;
+}
+
+/**
+ * The digests of several files at once, in their order: each the file's digest, its own error, or
+ * null where no thread could do it. One wait for the whole group, where a wait per file cost the
+ * event thread more than its thread took to hash a small file.
+ */
+export function hashGroupInPool(files: readonly GroupedFile[]): Promise<(FileDigest | Error | null)[]> {
+  if (life.givenUp() || files.length === 0) return Promise.resolve(files.map(() => null));
+  life.keepAwake();
+  return new Promise((resolve) => {
+    const outcomes = new Array<FileDigest | Error | null>(files.length).fill(null);
+    let left = files.length;
+    const settleOne = (at: number, outcome: FileDigest | Error | null): void => {
+      outcomes[at] = outcome;
+      if (--left === 0) resolve(outcomes);
+    };
+    files.forEach(({ file, size }, at) => {
+      waiting.push({
+        id: nextId++,
+        file,
+        size,
+        resolve: (digest) => settleOne(at, digest),
+        reject: (err) => settleOne(at, err),
+      });
+    });
+    dispatchSoon();
+  });
+}
+
+let dispatchAhead = false;
+
+/**
+ * The queue goes out once the callers of this turn have all asked: planning asks for the next files
+ * as the answers of a batch free its lanes, one after another, and an idle thread that took each as
+ * it came got half of its files in a message of their own.
+ */
+function dispatchSoon(): void {
+  if (dispatchAhead) return;
+  dispatchAhead = true;
+  queueMicrotask(() => {
+    dispatchAhead = false;
     dispatch();
   });
 }

@@ -5,7 +5,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { hashInPool } from './hash-pool.js';
+import { hashGroupInPool, hashInPool, type GroupedFile } from './hash-pool.js';
 import { slots } from './slots.js';
 
 export const HASH_BLOCK = 1024 * 1024;
@@ -87,4 +87,20 @@ export async function sha256File(file: string, size?: number): Promise<string | 
     await hashInto(hash, file);
     return hash.digest('hex');
   });
+}
+
+/**
+ * The sized digests of several files, in their order: each as `sha256File` with its size would
+ * answer it, or the error its read failed with. They are asked of the pool's threads together.
+ */
+export async function sha256Files(files: readonly (GroupedFile & { size: number })[]): Promise<(string | null | Error)[]> {
+  const pooled = await hashGroupInPool(files);
+  return Promise.all(
+    pooled.map((outcome, at) => {
+      if (outcome instanceof Error) return Promise.resolve(outcome);
+      if (outcome) return Promise.resolve(outcome.digest);
+      const { file, size } = files[at];
+      return hashedHere(() => sizedDigestHere(file, size)).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
+    }),
+  );
 }

@@ -2,11 +2,10 @@ import { link, lstat, mkdir, readFile, symlink, utimes, writeFile } from 'node:f
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_FILE, loadState, recordDigest, saveState } from './client-state.js';
-import * as hash from './hash.js';
 import { JOURNAL_BATCH, JOURNAL_FILE, JOURNAL_WAIT_MS, journalLine, openJournal, readJournal, watchJournalWritesForTests } from './journal.js';
 import { DEEP_CHECK_MAX_SIZE, planDownloads } from './plan.js';
 import { SLICE_ITEMS } from '../../core/slices.js';
-import { bytes, entryFor, tempDirs, writeUnder } from './test-helpers.js';
+import { bytes, entryFor, spyOnHashes, tempDirs, writeUnder } from './test-helpers.js';
 
 const dirs = tempDirs('journal-');
 afterEach(async () => {
@@ -91,9 +90,9 @@ describe('a state with a journal beside it', () => {
     const files = [entryFor('models/large.img', large), entryFor('small.txt', small)];
     await writeUnder(dir, STATE_FILE, Buffer.from(JSON.stringify({ files: {}, version: '1.0.0' })));
     await writeUnder(dir, JOURNAL_FILE, Buffer.from(journalLine(files[0].path, files[0].sha256)));
-    const hashed = vi.spyOn(hash, 'sha256File');
+    const hashed = spyOnHashes();
     expect(await planDownloads({ files }, dir, false)).toEqual([]);
-    expect(hashed.mock.calls.map((c) => path.basename(c[0]))).toEqual(['small.txt']);
+    expect(hashed.read().map((f) => path.basename(f))).toEqual(['small.txt']);
     expect(JSON.parse(await readFile(path.join(dir, STATE_FILE), 'utf8'))).toEqual({
       files: { 'models/large.img': files[0].sha256, 'small.txt': files[1].sha256 },
       version: '1.0.0',

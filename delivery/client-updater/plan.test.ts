@@ -5,7 +5,7 @@ import { STATE_FILE, getInstalledVersion, loadState, saveState } from './client-
 import * as hash from './hash.js';
 import { DEEP_CHECK_MAX_SIZE, planDownloads, type CheckingProgress } from './plan.js';
 import { SLICE_ITEMS } from '../../core/slices.js';
-import { bytes, entryFor, tempDirs, writeUnder } from './test-helpers.js';
+import { bytes, entryFor, spyOnHashes, tempDirs, writeUnder } from './test-helpers.js';
 
 const dirs = tempDirs('plan-');
 afterEach(async () => {
@@ -34,10 +34,10 @@ describe('download planning', () => {
     // The state trusts both, but the small one was swapped for other bytes of the same size.
     const files = [entryFor('a.bin', bytes(DEEP_CHECK_MAX_SIZE, 3)), entryFor('b.bin', overLimit)];
     await saveState(dir, { files: { 'a.bin': files[0].sha256, 'b.bin': files[1].sha256 } });
-    const spy = vi.spyOn(hash, 'sha256File');
+    const hashes = spyOnHashes();
     const needed = await planDownloads({ files }, dir, false);
     expect(needed.map((e) => e.path)).toEqual(['a.bin']);
-    expect(spy.mock.calls.map((c) => path.basename(c[0]))).toEqual(['a.bin']);
+    expect(hashes.read().map((f) => path.basename(f))).toEqual(['a.bin']);
   });
 
   // A kill between a file's rename and its record leaves exactly this: the right bytes, no record.
@@ -139,7 +139,7 @@ describe('planning several files at once', () => {
     );
     const done = new Set<string>();
     // Earlier files answer later, so that completion order is far from manifest order.
-    vi.spyOn(hash, 'sha256File').mockImplementation(async (file: string) => {
+    spyOnHashes(async (file: string) => {
       const index = Number(/f(\d+)$/.exec(file)?.[1]);
       await sleep(((80 - index) % 9) * 3);
       const digest = await realHash(file);
@@ -165,7 +165,7 @@ describe('planning several files at once', () => {
     const dir = await dirs.make();
     const files = ['a.dll', 'b.dll', 'c.dll'].map((name, i) => entryFor(name, bytes(2000, i)));
     await Promise.all(files.map((f, i) => writeUnder(dir, f.path, bytes(2000, i))));
-    vi.spyOn(hash, 'sha256File').mockImplementation(async (file: string) => {
+    spyOnHashes(async (file: string) => {
       if (path.basename(file) === 'b.dll') await rm(file);
       return realHash(file);
     });
@@ -199,7 +199,7 @@ describe('installed version', () => {
     let ranBeforeTheLast: boolean | null = null;
     // The first file's hash ends only once every other file was examined, as a large archive's does;
     // the others are missing and so needed at once.
-    vi.spyOn(hash, 'sha256File').mockImplementation(async (file) => {
+    spyOnHashes(async (file) => {
       if (path.basename(file) === 'f0.bin') {
         await firstHeld;
         return 'f'.repeat(64);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { SyncProgress } from '../../common/records.js';
 import { loadState, recordDigest, saveState, type ClientState } from './client-state.js';
 import { parentStaysInside } from '../../core/game-folder-guard.js';
-import { sha256File } from './hash.js';
+import { sha256File, sha256Files } from './hash.js';
 import type { ClientManifest, ManifestEntry } from './manifest.js';
 import { resolveInside } from './safe-path.js';
 import { SLICE_ITEMS, yieldToEventLoop } from '../../core/slices.js';
@@ -18,10 +18,11 @@ const CHECKING_STEP = 25;
 export type CheckingProgress = Extract<SyncProgress, { phase: 'checking' }>;
 
 /**
- * Entries examined at once: enough to keep the hash pool's queue full, so that its batches are full
- * too; each waits as a promise, and hashes on the event thread are held to a few at a time.
+ * Groups of entries examined at once: enough to keep every hash thread busy while the answers of
+ * the others come back, also when each group is a single large file; hashes on the event thread are
+ * held to a few at a time.
  */
-export const PLAN_IN_FLIGHT = 256;
+export const PLAN_LANES = 16;
 
 /** One planning run's view of the game folder; folders are looked up once each. */
 interface PlanContext {
@@ -49,17 +50,12 @@ function trustedByState(entry: ManifestEntry, state: ClientState): boolean {
   return Object.hasOwn(state.files, entry.path) && state.files[entry.path] === entry.sha256;
 }
 
-async function examine(entry: ManifestEntry, ctx: PlanContext): Promise<Finding> {
-  const file = resolveInside(ctx.gameDir, entry.path);
-  if (!file) return 'needed';
-  // A file whose folder leads out of the game folder is not the client's, whatever it holds.
-  if (!(await folderStaysInside(ctx, file))) return 'needed';
+/** Whether planning reads the whole file, not only its size, to settle on it. */
+const isRead = (entry: ManifestEntry, ctx: PlanContext): boolean => ctx.deepCheck || entry.size <= DEEP_CHECK_MAX_SIZE;
+
+/** A large file the state may vouch for: its size is looked at, and it is read only without a record. */
+async function examineTrusted(entry: ManifestEntry, file: string, ctx: PlanContext): Promise<Finding> {
   try {
-    if (ctx.deepCheck || entry.size <= DEEP_CHECK_MAX_SIZE) {
-      // The size is looked at where the file is read, in one trip: another size, or no regular
-      // file, is needed without a byte read.
-      return (await sha256File(file, entry.size)) === entry.sha256 ? 'whole' : 'needed';
-    }
     const st = await fsp.stat(file);
     if (!st.isFile() || st.size !== entry.size) return 'needed';
     // Settled against the state again in manifest order, where an earlier entry of the same path
@@ -73,6 +69,41 @@ async function examine(entry: ManifestEntry, ctx: PlanContext): Promise<Finding>
     return 'needed';
   }
 }
+
+/**
+ * What examining a run of entries found, in their order. The files read whole are hashed as one
+ * group; for each, the size is looked at where it is read, in one trip: another size, or no regular
+ * file, is needed without a byte read. A file that cannot be read is simply fetched again.
+ */
+async function examineGroup(group: readonly ManifestEntry[], ctx: PlanContext): Promise<Finding[]> {
+  const files = group.map((entry) => resolveInside(ctx.gameDir, entry.path));
+  // A file whose folder leads out of the game folder is not the client's, whatever it holds.
+  const inside = await Promise.all(files.map((file) => (file ? folderStaysInside(ctx, file) : Promise.resolve(false))));
+  const findings: Finding[] = new Array<Finding>(group.length).fill('needed');
+  const trusted: Promise<void>[] = [];
+  const read: { file: string; size: number }[] = [];
+  const readAt: number[] = [];
+  group.forEach((entry, at) => {
+    const file = files[at];
+    if (!file || !inside[at]) return;
+    if (!isRead(entry, ctx)) trusted.push(examineTrusted(entry, file, ctx).then((found) => void (findings[at] = found)));
+    else {
+      read.push({ file, size: entry.size });
+      readAt.push(at);
+    }
+  });
+  const digests = await sha256Files(read);
+  digests.forEach((digest, i) => {
+    const at = readAt[i];
+    findings[at] = digest === group[at].sha256 ? 'whole' : 'needed';
+  });
+  await Promise.all(trusted);
+  return findings;
+}
+
+/** Entries examined together stop at this many, or once the files read whole hold this many bytes. */
+const GROUP_FILES = 32;
+const GROUP_BYTES = 4 * 1024 * 1024;
 
 export interface PlanOptions {
   onProgress?: (p: CheckingProgress) => void;
@@ -144,12 +175,18 @@ export async function planWithState(
   };
   const lane = async (): Promise<void> => {
     while (next < entries.length) {
-      const at = next++;
-      outcome[at] = await examine(entries[at], ctx);
+      const from = next;
+      let bytes = 0;
+      while (next < entries.length && next - from < GROUP_FILES && bytes < GROUP_BYTES) {
+        if (isRead(entries[next], ctx)) bytes += entries[next].size;
+        next++;
+      }
+      const found = await examineGroup(entries.slice(from, next), ctx);
+      for (let i = 0; i < found.length; i++) outcome[from + i] = found[i];
       settle();
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PLAN_IN_FLIGHT, entries.length) }, lane));
+  await Promise.all(Array.from({ length: Math.min(PLAN_LANES, entries.length) }, lane));
   // Once every lane is done no new settling starts: the last one takes what is left.
   await settlement;
   await saveState(gameDir, state);

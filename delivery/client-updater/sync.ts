@@ -61,6 +61,10 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   const report = options.onProgress ?? (() => undefined);
   const isCancelled = options.isCancelled ?? (() => false);
 
+  // The manifest is asked for first: its connection is made and answered while the event thread
+  // starts the threads below. Should the folder fail, the fetch ends unseen.
+  const manifestFetched = fetchManifest(baseUrl);
+  manifestFetched.catch(() => undefined);
   await fsp.mkdir(gameDir, { recursive: true });
   // The threads that the run will need start while the manifest is on its way: those of the hash
   // pool when the folder holds something for planning to hash, and otherwise, for a fresh install,
@@ -73,7 +77,7 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   // fail, the read ends unseen (it never fails).
   const stateRead = loadState(gameDir);
   stateRead.catch(() => undefined);
-  const manifest = await fetchManifest(baseUrl);
+  const manifest = await manifestFetched;
   const files = manifest.files;
   if (!files) throw new Error('в манифесте нет списка файлов');
   // Planning reads none of it: the cache is written meanwhile, and in place before any download.

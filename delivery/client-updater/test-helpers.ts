@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { vi } from 'vitest';
+import * as hash from './hash.js';
 import type { ManifestEntry } from './manifest.js';
 
 export function entryFor(relPath: string, content: Buffer): ManifestEntry {
@@ -38,6 +40,33 @@ export function tempDirs(prefix: string): { make(): Promise<string>; cleanup(): 
     },
     async cleanup() {
       await Promise.all(made.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+    },
+  };
+}
+
+type HashOne = (file: string, size?: number) => Promise<string | null>;
+
+/**
+ * Spies on the hashes planning asks for, a file at a time or a group at once alike. With `each`,
+ * every file is answered by it, a failure as that file's error; `read` names the files asked for, in
+ * the order they were asked.
+ */
+export function spyOnHashes(each?: HashOne): { read(): string[] } {
+  const one = vi.spyOn(hash, 'sha256File');
+  const group = vi.spyOn(hash, 'sha256Files');
+  if (each) {
+    one.mockImplementation(each as typeof hash.sha256File);
+    group.mockImplementation((files) =>
+      Promise.all(files.map(({ file, size }) => each(file, size).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err)))))),
+    );
+  }
+  return {
+    read() {
+      const asked: [number, string[]][] = [
+        ...one.mock.calls.map((c, i): [number, string[]] => [one.mock.invocationCallOrder[i], [c[0]]]),
+        ...group.mock.calls.map((c, i): [number, string[]] => [group.mock.invocationCallOrder[i], c[0].map((f) => f.file)]),
+      ];
+      return asked.sort((a, b) => a[0] - b[0]).flatMap(([, files]) => files);
     },
   };
 }
