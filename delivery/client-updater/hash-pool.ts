@@ -214,7 +214,8 @@ export function hashGroupInPool(files: readonly GroupedFile[]): Promise<(FileDig
         reject: (err) => settleOne(at, err),
       });
     });
-    dispatchSoon();
+    // A group travels as a batch already: it goes at once.
+    dispatch();
   });
 }
 

@@ -161,6 +161,16 @@ describe('planning several files at once', () => {
     expect(Object.keys((await loadState(dir)).files)).toEqual(wholeInOrder);
   });
 
+  it('fails with the error of a progress listener that keeps throwing, leaving no failure of a lane unhandled', async () => {
+    const dir = await dirs.make();
+    const files = Array.from({ length: 300 }, (_, i) => entryFor(`q/f${i}`, bytes(100 + i, i)));
+    await Promise.all(files.map((f, i) => writeUnder(dir, f.path, bytes(100 + i, i))));
+    const onProgress = (p: CheckingProgress): void => {
+      if (p.checked >= 150) throw new Error('listener broke');
+    };
+    await expect(planDownloads({ files }, dir, false, onProgress)).rejects.toThrow('listener broke');
+  });
+
   it('takes a file that disappears between its stat and its hash for needed', async () => {
     const dir = await dirs.make();
     const files = ['a.dll', 'b.dll', 'c.dll'].map((name, i) => entryFor(name, bytes(2000, i)));

@@ -75,7 +75,7 @@ async function examineTrusted(entry: ManifestEntry, file: string, ctx: PlanConte
  * group; for each, the size is looked at where it is read, in one trip: another size, or no regular
  * file, is needed without a byte read. A file that cannot be read is simply fetched again.
  */
-async function examineGroup(group: readonly ManifestEntry[], ctx: PlanContext): Promise<Finding[]> {
+async function examineGroup(group: readonly ManifestEntry[], ctx: PlanContext, asked: () => void): Promise<Finding[]> {
   const files = group.map((entry) => resolveInside(ctx.gameDir, entry.path));
   // A file whose folder leads out of the game folder is not the client's, whatever it holds.
   const inside = await Promise.all(files.map((file) => (file ? folderStaysInside(ctx, file) : Promise.resolve(false))));
@@ -92,7 +92,9 @@ async function examineGroup(group: readonly ManifestEntry[], ctx: PlanContext): 
       readAt.push(at);
     }
   });
-  const digests = await sha256Files(read);
+  const hashed = sha256Files(read);
+  asked();
+  const digests = await hashed;
   digests.forEach((digest, i) => {
     const at = readAt[i];
     findings[at] = digest === group[at].sha256 ? 'whole' : 'needed';
@@ -173,7 +175,19 @@ export async function planWithState(
     // A failure (of a progress listener) is the planning's, given where the settlement is awaited.
     settlement.catch(() => undefined);
   };
+  // The lanes start one after another, each once the one before has asked for its first hashes:
+  // started all at once, sixteen lanes examined their first groups before the first one was sent,
+  // and the threads waited milliseconds for their first files.
+  const lanes: Promise<void>[] = [];
+  const startLane = (): void => {
+    if (lanes.length >= PLAN_LANES || next >= entries.length) return;
+    const running = lane();
+    // Its failure is the planning's once it is awaited in turn, not an unhandled one meanwhile.
+    running.catch(() => undefined);
+    lanes.push(running);
+  };
   const lane = async (): Promise<void> => {
+    let first = true;
     while (next < entries.length) {
       const from = next;
       let bytes = 0;
@@ -181,12 +195,17 @@ export async function planWithState(
         if (isRead(entries[next], ctx)) bytes += entries[next].size;
         next++;
       }
-      const found = await examineGroup(entries.slice(from, next), ctx);
+      const found = await examineGroup(entries.slice(from, next), ctx, () => {
+        if (first) startLane();
+        first = false;
+      });
       for (let i = 0; i < found.length; i++) outcome[from + i] = found[i];
       settle();
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PLAN_LANES, entries.length) }, lane));
+  startLane();
+  // Every lane is started by a lane before it, long before that one ends.
+  for (let i = 0; i < lanes.length; i++) await lanes[i];
   // Once every lane is done no new settling starts: the last one takes what is left.
   await settlement;
   await saveState(gameDir, state);

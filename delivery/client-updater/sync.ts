@@ -4,7 +4,7 @@
 // recorded by a line in the journal beside the state file, flushed after the file's own bytes; the
 // state file is written whole only when planning ends and when the synchronisation does, which
 // folds the journal into it. The version is written only when nothing is left waiting.
-import { promises as fsp } from 'node:fs';
+import { opendirSync, promises as fsp } from 'node:fs';
 import type { ClientSyncResult, InstallMode, SyncProgress } from '../../common/records.js';
 import { logger } from '../../core/log.js';
 import { loadState, recordDigest, saveState, stateWriteFailed, writeManifestCache } from './client-state.js';
@@ -42,14 +42,17 @@ function percentOf(downloaded: number, total: number): number {
   return Math.min(100, Math.round((downloaded / total) * 100));
 }
 
-/** Whether the folder has at least one entry; a folder that cannot be read counts as empty. */
-async function holdsAnything(dir: string): Promise<boolean> {
+/**
+ * Whether the folder has at least one entry; a folder that cannot be read counts as empty. Looked at
+ * without waiting (one directory read), since the threads it decides on start before anything else.
+ */
+function holdsAnything(dir: string): boolean {
   try {
-    const listing = await fsp.opendir(dir);
+    const listing = opendirSync(dir);
     try {
-      return (await listing.read()) !== null;
+      return listing.readSync() !== null;
     } finally {
-      await listing.close();
+      listing.closeSync();
     }
   } catch {
     return false;
@@ -61,17 +64,17 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   const report = options.onProgress ?? (() => undefined);
   const isCancelled = options.isCancelled ?? (() => false);
 
-  // The manifest is asked for first: its connection is made and answered while the event thread
-  // starts the threads below. Should the folder fail, the fetch ends unseen.
+  // The threads that the run will need start first, since each takes some 20 ms to come up: those
+  // of the hash pool when the folder holds something for planning to hash, and otherwise, for a
+  // fresh install, those that receive the files. The first one starts now, the others one per turn
+  // while the manifest is on its way.
+  const nothingInPlace = !holdsAnything(gameDir);
+  if (nothingInPlace) warmReceivePool();
+  else warmHashPool();
+  // Should the folder fail, the fetch ends unseen.
   const manifestFetched = fetchManifest(baseUrl);
   manifestFetched.catch(() => undefined);
   await fsp.mkdir(gameDir, { recursive: true });
-  // The threads that the run will need start while the manifest is on its way: those of the hash
-  // pool when the folder holds something for planning to hash, and otherwise, for a fresh install,
-  // those that receive the files.
-  const nothingInPlace = !(await holdsAnything(gameDir));
-  if (nothingInPlace) warmReceivePool();
-  else warmHashPool();
   report({ phase: 'manifest' });
   // The state is read while the manifest is on its way: neither needs the other. Should the fetch
   // fail, the read ends unseen (it never fails).
