@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHUNK_CHARS } from '../common/json-chunks.js';
-import { parseJsonTextInSlices, SLICED_FROM_CHARS } from './json-slices.js';
+import { parseJsonTextInSlices, SLICED_FROM_CHARS, stringifyInSlices } from './json-slices.js';
+import { SLICE_ITEMS } from './slices.js';
 
 /** A small seeded generator, so that a failing document can be made again. */
 function numbers(seed: number): () => number {
@@ -104,6 +105,33 @@ describe('parsing a large JSON document in slices', () => {
     const timer = setInterval(() => ticks++, 0);
     try {
       await parseJsonTextInSlices(text);
+    } finally {
+      clearInterval(timer);
+    }
+    expect(ticks).toBeGreaterThan(2);
+  });
+});
+
+describe('turning a large document into JSON in slices', () => {
+  const big = (count: number): unknown[] => entries(numbers(count), count);
+  const cases: [string, Record<string, unknown>][] = [
+    ['a document of every kind of member', nativeParse(documentText(5)) as Record<string, unknown>],
+    ['an array of exactly one slice', { files: big(SLICE_ITEMS) }],
+    ['an array one item longer than a slice', { files: big(SLICE_ITEMS + 1) }],
+    ['arrays of several slices, before and after other members', { version: '1.0', files: big(SLICE_ITEMS * 2 + 3), totalSize: 7, more: big(SLICE_ITEMS * 3) }],
+    ['items that JSON.stringify writes as null', { files: [...big(SLICE_ITEMS), undefined, () => 1, Number.NaN, null] }],
+    ['members JSON.stringify leaves out', { gone: undefined, call: () => 1, files: big(SLICE_ITEMS + 5), kept: 'yes' }],
+    ['nothing', {}],
+  ];
+  it.each(cases)('gives what JSON.stringify gives for %s', async (_label, doc) => {
+    expect(await stringifyInSlices(doc)).toBe(JSON.stringify(doc));
+  });
+
+  it('lets the event loop run between the slices of a long array', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 0);
+    try {
+      await stringifyInSlices({ files: big(SLICE_ITEMS * 6) });
     } finally {
       clearInterval(timer);
     }

@@ -4,7 +4,7 @@
 // keys included, and a text JSON.parse refuses is refused with JSON.parse's own error.
 import { stripBom } from '../common/json-text.js';
 import { scanJsonChunks, type CutMember } from '../common/json-chunks.js';
-import { yieldToEventLoop } from './slices.js';
+import { SLICE_ITEMS, yieldToEventLoop } from './slices.js';
 
 /** Shorter texts take less than a few milliseconds whole. */
 export const SLICED_FROM_CHARS = 512 * 1024;
@@ -63,4 +63,31 @@ export async function parseJsonTextInSlices(text: string): Promise<unknown> {
     // Whatever made the chunks fail, JSON.parse of the whole text has the last word and the error.
     return JSON.parse(body);
   }
+}
+
+/** The JSON of a long array, its items turned into text a slice at a time. */
+async function arrayTextInSlices(items: readonly unknown[]): Promise<string> {
+  const parts: string[] = [];
+  for (let at = 0; at < items.length; at += SLICE_ITEMS) {
+    if (at > 0) await yieldToEventLoop();
+    // A slice's own brackets are dropped; its items keep the separators JSON.stringify gives them.
+    parts.push((JSON.stringify(items.slice(at, at + SLICE_ITEMS)) as string).slice(1, -1));
+  }
+  return '[' + parts.join(',') + ']';
+}
+
+/**
+ * JSON.stringify of a document that is one object, made in slices: the client manifest of 20 000
+ * files took JSON.stringify 6 to 13 ms in one go. Each member whose value is an array of more than
+ * a slice of items is turned into text a slice at a time; the text is the one JSON.stringify gives.
+ */
+export async function stringifyInSlices(doc: Readonly<Record<string, unknown>>): Promise<string> {
+  const members: string[] = [];
+  for (const key of Object.keys(doc)) {
+    const value = doc[key];
+    const text = Array.isArray(value) && value.length > SLICE_ITEMS ? await arrayTextInSlices(value) : JSON.stringify(value);
+    // A member JSON.stringify leaves out (undefined, a function) is left out here too.
+    if (text !== undefined) members.push(JSON.stringify(key) + ':' + text);
+  }
+  return '{' + members.join(',') + '}';
 }

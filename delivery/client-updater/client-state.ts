@@ -6,7 +6,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../core/atomic-write.js';
-import { readJsonState, writeJsonState } from '../../core/json-state.js';
+import { readJsonState, writeJsonStateText } from '../../core/json-state.js';
+import { stringifyInSlices } from '../../core/json-slices.js';
 import { logger } from '../../core/log.js';
 import { readJournal, removeJournal } from './journal.js';
 import { readManifestDocument, type ClientManifest, type ManifestEntry } from './manifest.js';
@@ -169,9 +170,13 @@ export async function getInstalledVersion(gameDir: string): Promise<string | nul
   return typeof version === 'string' && version !== '' ? version : null;
 }
 
-/** Replaces the manifest cache; a failed write is ignored. */
-export function writeManifestCache(gameDir: string, manifest: ClientManifest): Promise<void> {
-  return writeJsonState(path.join(gameDir, MANIFEST_CACHE), manifest);
+/**
+ * Replaces the manifest cache; a failed write is ignored. Its text is made in slices: the manifest
+ * of a client of 20 000 files took JSON.stringify milliseconds on end, while planning had begun.
+ */
+export async function writeManifestCache(gameDir: string, manifest: ClientManifest): Promise<void> {
+  const text = await stringifyInSlices(manifest);
+  return writeJsonStateText(path.join(gameDir, MANIFEST_CACHE), () => text);
 }
 
 /**
