@@ -180,7 +180,7 @@ export function hashInPool(file: string, size?: number): Promise<FileDigest | nu
   const id = nextId++;
   return new Promise<FileDigest | null>((resolve, reject) => {
     waiting.push({ id, file, size, resolve, reject });
-    dispatchSoon();
+    dispatch();
   });
 }
 
@@ -215,22 +215,6 @@ export function hashGroupInPool(files: readonly GroupedFile[]): Promise<(FileDig
       });
     });
     // A group travels as a batch already: it goes at once.
-    dispatch();
-  });
-}
-
-let dispatchAhead = false;
-
-/**
- * The queue goes out once the callers of this turn have all asked: planning asks for the next files
- * as the answers of a batch free its lanes, one after another, and an idle thread that took each as
- * it came got half of its files in a message of their own.
- */
-function dispatchSoon(): void {
-  if (dispatchAhead) return;
-  dispatchAhead = true;
-  queueMicrotask(() => {
-    dispatchAhead = false;
     dispatch();
   });
 }
