@@ -174,14 +174,10 @@ function dispatch(topUp = false): void {
  * regular file of that size is not read and its digest is null. Rejects with the file's own error
  * (the same text and code as a read on the event thread); answers null when no thread could do it.
  */
-export function hashInPool(file: string, size?: number): Promise<FileDigest | null> {
-  if (life.givenUp()) return Promise.resolve(null);
-  life.keepAwake();
-  const id = nextId++;
-  return new Promise<FileDigest | null>((resolve, reject) => {
-    waiting.push({ id, file, size, resolve, reject });
-    dispatch();
-  });
+export async function hashInPool(file: string, size?: number): Promise<FileDigest | null> {
+  const [outcome] = await hashGroupInPool([{ file, size }]);
+  if (outcome instanceof Error) throw outcome;
+  return outcome;
 }
 
 /** A file asked for with others; see `hashGroupInPool`. */
@@ -214,7 +210,6 @@ export function hashGroupInPool(files: readonly GroupedFile[]): Promise<(FileDig
         reject: (err) => settleOne(at, err),
       });
     });
-    // A group travels as a batch already: it goes at once.
     dispatch();
   });
 }

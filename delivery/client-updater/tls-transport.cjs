@@ -7,9 +7,9 @@
 // pause and resume, `complete`, `destroy`), so everything above the request is shared with the
 // event thread's GET. What node's client keeps is kept here too: the connection is the certificate
 // checked against the host, the head must come within the idle limit and then every byte counts
-// towards it, a cancel is asked for on a timer
-// while the answer is awaited, and a connection is reused only after a whole body whose framing
-// allows it. Plain CommonJS with only node's own modules, so a worker thread runs it without a loader.
+// towards it, a cancel is asked for on a timer while the answer is awaited, and a connection is
+// reused only after a whole body whose framing allows it. Plain CommonJS with only node's own
+// modules, so a worker thread runs it without a loader.
 const tls = require('node:tls');
 const net = require('node:net');
 const { EventEmitter } = require('node:events');
