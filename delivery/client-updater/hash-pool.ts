@@ -33,12 +33,34 @@ const BATCHES_PER_THREAD = 2;
 interface Job {
   resolve: (value: FileDigest | null) => void;
   reject: (err: Error) => void;
+  /** For a run of planning's entries: the thread's findings, or null when no thread could. */
+  examined?: (found: string | null) => void;
 }
 
 interface QueuedJob extends Job {
   id: number;
   file: string;
   size: number | undefined;
+  /** A run of planning's entries, which travels alone as it is a group already. */
+  examine?: ExamineQuery;
+}
+
+/**
+ * A run of planning's entries for a thread to settle on: each file is the game folder joined with
+ * its manifest path; it is whole when its real folder stays inside the real game folder `root` (none
+ * does when null) and it is a regular file of its size whose SHA-256 is its digest.
+ */
+export interface ExamineQuery {
+  /** The planning run: a thread looks up each folder once per run. */
+  run: number;
+  root: string | null;
+  gameDir: string;
+  caseless: boolean;
+  /** The manifest paths, joined by line feeds, which no path that passed the path test holds. */
+  paths: string;
+  sizes: number[];
+  /** The digests, 64 characters each, one after another. */
+  digests: string;
 }
 
 interface Thread extends LiveThread {
@@ -47,7 +69,7 @@ interface Thread extends LiveThread {
   batches: number;
 }
 
-type Outcome = { id: number; digest: string | null; bytes: number } | { id: number; error: ErrorParts };
+type Outcome = { id: number; digest: string | null; bytes: number } | { id: number; error: ErrorParts } | { id: number; found: string };
 type Answer = Outcome | { answers: Outcome[] };
 let nextId = 1;
 const waiting: QueuedJob[] = [];
@@ -74,8 +96,16 @@ function settleJob(thread: Thread, outcome: Outcome): void {
   const job = thread.jobs.get(outcome.id);
   if (!job) return;
   thread.jobs.delete(outcome.id);
-  if ('error' in outcome) job.reject(rebuiltError(outcome.error));
+  if (job.examined) job.examined('found' in outcome ? outcome.found : null);
+  else if ('error' in outcome) job.reject(rebuiltError(outcome.error));
+  else if ('found' in outcome) job.resolve(null);
   else job.resolve({ digest: outcome.digest, bytes: outcome.bytes });
+}
+
+/** No thread could do the job: its caller does it on the event thread. */
+function answerNull(job: Job): void {
+  if (job.examined) job.examined(null);
+  else job.resolve(null);
 }
 
 function jobsInFlight(): number {
@@ -85,7 +115,7 @@ function jobsInFlight(): number {
 /** Takes a thread out of the pool; its unfinished jobs go back to their callers as null. */
 function dropThread(thread: Thread): void {
   if (!life.drop(thread)) return;
-  for (const job of thread.jobs.values()) job.resolve(null);
+  for (const job of thread.jobs.values()) answerNull(job);
   thread.jobs.clear();
   // The queue goes to the threads left, or back to its callers once the pool has given up.
   dispatch();
@@ -119,6 +149,10 @@ function takeBatch(): QueuedJob[] {
   const batch: QueuedJob[] = [];
   let bytes = 0;
   while (waiting.length > 0 && batch.length < BATCH_FILES) {
+    if (waiting[0].examine) {
+      if (batch.length === 0) batch.push(waiting.shift() as QueuedJob);
+      break;
+    }
     // A file of unknown size may be large: it travels alone, as does anything past the byte budget.
     const size = waiting[0].size ?? BATCH_BYTES;
     if (batch.length > 0 && bytes + size > BATCH_BYTES) break;
@@ -149,7 +183,7 @@ function dispatch(topUp = false): void {
   while (waiting.length > 0) {
     const thread = life.givenUp() ? null : threadForBatch(topUp);
     if (!thread) {
-      if (life.givenUp() || life.threads().length === 0) for (const job of waiting.splice(0)) job.resolve(null);
+      if (life.givenUp() || life.threads().length === 0) for (const job of waiting.splice(0)) answerNull(job);
       else if (!topUp) scheduleTopUp();
       return;
     }
@@ -158,12 +192,14 @@ function dispatch(topUp = false): void {
     thread.worker.ref();
     thread.batches++;
     try {
-      thread.worker.postMessage({ batch: batch.map(({ id, file, size }) => (size === undefined ? { id, file } : { id, file, size })) });
+      const [first] = batch;
+      if (first.examine) thread.worker.postMessage({ id: first.id, examine: first.examine });
+      else thread.worker.postMessage({ batch: batch.map(({ id, file, size }) => (size === undefined ? { id, file } : { id, file, size })) });
     } catch {
       thread.batches--;
       for (const job of batch) {
         thread.jobs.delete(job.id);
-        job.resolve(null);
+        answerNull(job);
       }
     }
   }
@@ -210,6 +246,21 @@ export function hashGroupInPool(files: readonly GroupedFile[]): Promise<(FileDig
         reject: (err) => settleOne(at, err),
       });
     });
+    dispatch();
+  });
+}
+
+/**
+ * Planning's findings for a run of entries, one character each in their order: "1" for a whole file,
+ * "0" for a needed one (see `ExamineQuery`). One message each way for the run, where a digest per
+ * file came back to the event thread to be compared there. Null when no thread could do it.
+ */
+export function examineInPool(query: ExamineQuery): Promise<string | null> {
+  if (life.givenUp()) return Promise.resolve(null);
+  life.keepAwake();
+  return new Promise((examined) => {
+    const none = (): void => examined(null);
+    waiting.push({ id: nextId++, file: '', size: undefined, examine: query, examined, resolve: none, reject: none });
     dispatch();
   });
 }
@@ -283,9 +334,9 @@ export function warmHashPool(): void {
 /** Ends every thread; jobs still under way answer null, so their callers hash on the event thread. */
 export async function closeHashPool(): Promise<void> {
   const { ending, ended } = life.endAll();
-  for (const job of waiting.splice(0)) job.resolve(null);
+  for (const job of waiting.splice(0)) answerNull(job);
   for (const t of ending) {
-    for (const job of t.jobs.values()) job.resolve(null);
+    for (const job of t.jobs.values()) answerNull(job);
     t.jobs.clear();
   }
   await ended;

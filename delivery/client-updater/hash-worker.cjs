@@ -9,6 +9,8 @@ if (!parentPort) throw new Error('runs as a worker thread only');
 const port = parentPort;
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
+const path = require('node:path');
+const { parentStaysInsideSync } = require('../../core/folder-rules.cjs');
 
 const BLOCK = 1024 * 1024;
 const buffer = Buffer.allocUnsafe(BLOCK);
@@ -137,7 +139,43 @@ function outcomeOf(job) {
   }
 }
 
+const DIGEST_CHARS = 64;
+/** Whether each folder stays inside the game folder, as found in the current planning run. */
+let folders = { run: -1, inside: /** @type {Map<string, boolean>} */ (new Map()) };
+
+/**
+ * Planning's findings for a run of entries: "1" for a file whose real folder stays inside the real
+ * game folder and that is a regular file of its size with its digest, "0" for any other (a file
+ * that cannot be read included), in their order.
+ * @param {{ run: number, root: string | null, gameDir: string, caseless: boolean, paths: string, sizes: number[], digests: string }} query
+ */
+function examine(query) {
+  if (folders.run !== query.run) folders = { run: query.run, inside: new Map() };
+  const paths = query.paths.split('\n');
+  let found = '';
+  for (let i = 0; i < paths.length; i++) {
+    const file = path.join(query.gameDir, paths[i]);
+    const folder = path.dirname(file);
+    let inside = folders.inside.get(folder);
+    if (inside === undefined) {
+      inside = query.root !== null && parentStaysInsideSync(query.root, file, query.caseless);
+      folders.inside.set(folder, inside);
+    }
+    let whole = false;
+    if (inside) {
+      try {
+        whole = hashFile(file, query.sizes[i]).digest === query.digests.slice(i * DIGEST_CHARS, (i + 1) * DIGEST_CHARS);
+      } catch {
+        // a file that cannot be read is fetched again
+      }
+    }
+    found += whole ? '1' : '0';
+  }
+  return found;
+}
+
 port.on('message', (job) => {
+  if (job.examine) return port.postMessage({ answers: [{ id: job.id, found: examine(job.examine) }] });
   if (job.op === 'follow') return follow(job.id, job.file);
   if (job.op) return onFollowing(job);
   // A batch of files waiting together: one message back with every outcome.

@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, rm, symlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_FILE, getInstalledVersion, loadState, saveState } from './client-state.js';
 import * as hash from './hash.js';
-import { DEEP_CHECK_MAX_SIZE, planDownloads, type CheckingProgress } from './plan.js';
+import { DEEP_CHECK_MAX_SIZE, PLAN_LANES, planDownloads, planWithState, type CheckingProgress } from './plan.js';
 import { SLICE_ITEMS } from '../../core/slices.js';
 import { bytes, entryFor, spyOnHashes, tempDirs, writeUnder } from './test-helpers.js';
 
@@ -181,6 +182,92 @@ describe('planning several files at once', () => {
     });
     expect((await planDownloads({ files }, dir, false)).map((e) => e.path)).toEqual(['b.dll']);
     expect((await loadState(dir)).files).toEqual({ 'a.dll': files[0].sha256, 'c.dll': files[2].sha256 });
+  });
+});
+
+describe('planning in the hash threads', () => {
+  /** A folder with one entry of each kind planning must tell apart, and its manifest. */
+  async function folderOfEveryKind(): Promise<{ dir: string; files: ReturnType<typeof entryFor>[] }> {
+    const dir = await dirs.make();
+    const outside = await dirs.make();
+    const right = (name: string, seed: number, size = 3000): ReturnType<typeof entryFor> => entryFor(name, bytes(size, seed));
+    const files = [
+      right('whole.dll', 1),
+      right('sub/deeper/whole.asi', 2),
+      right('same-size-other-bytes.dll', 3),
+      right('other-size.dll', 4),
+      right('missing.dll', 5),
+      right('linked/out.dll', 6),
+      right('pipe.dll', 7),
+      right('a/../dotted.dll', 8),
+      { ...right('upper-case.dll', 9), sha256: right('upper-case.dll', 9).sha256.toUpperCase() },
+      { ...right('short-digest.dll', 10), sha256: 'abc' },
+      right('folder-at-the-name', 11),
+      right('empty.txt', 12, 0),
+      right('archive.img', 13, DEEP_CHECK_MAX_SIZE + 5),
+    ];
+    for (const [i, f] of files.entries()) {
+      if (['missing.dll', 'linked/out.dll', 'pipe.dll', 'folder-at-the-name', 'a/../dotted.dll'].includes(f.path)) continue;
+      const seed = f.path === 'same-size-other-bytes.dll' ? 99 : i + 1;
+      await writeUnder(dir, f.path, bytes(f.path === 'other-size.dll' ? 3001 : f.size, seed));
+    }
+    // the bytes the path with a ".." segment would name, which the path test refuses all the same
+    await writeUnder(dir, 'dotted.dll', bytes(3000, 8));
+    // the right bytes, but reached through a folder link that leads out of the game folder
+    await writeUnder(outside, 'out.dll', bytes(3000, 6));
+    await symlink(outside, path.join(dir, 'linked'));
+    execFileSync('mkfifo', [path.join(dir, 'pipe.dll')]);
+    await mkdir(path.join(dir, 'folder-at-the-name'));
+    return { dir, files };
+  }
+
+  it.each([
+    ['an update', false],
+    ['a repair', true],
+  ])('finds in %s what planning on the event thread finds, record for record', async (_label, deepCheck) => {
+    const threads = await folderOfEveryKind();
+    const inThreads = await planWithState({ files: threads.files }, threads.dir, deepCheck);
+    const here = await folderOfEveryKind();
+    spyOnHashes();
+    const onEventThread = await planWithState({ files: here.files }, here.dir, deepCheck);
+    const pathsOf = (entries: { path: string }[]): string[] => entries.map((e) => e.path);
+    expect(pathsOf(inThreads.needed)).toEqual(pathsOf(onEventThread.needed));
+    expect(pathsOf(inThreads.needed)).toEqual([
+      'same-size-other-bytes.dll',
+      'other-size.dll',
+      'missing.dll',
+      'linked/out.dll',
+      'pipe.dll',
+      'a/../dotted.dll',
+      'upper-case.dll',
+      'short-digest.dll',
+      'folder-at-the-name',
+      // without a record, the large file is hashed in an update too, and found whole
+    ]);
+    expect({ ...inThreads.state.files }).toEqual({ ...onEventThread.state.files });
+  });
+
+  it('has no more groups asked at once than it has lanes', async () => {
+    const dir = await dirs.make();
+    const files = Array.from({ length: 40 * PLAN_LANES }, (_, i) => entryFor(`f${i}.dll`, bytes(10, i)));
+    const unanswered: (() => void)[] = [];
+    let most = 0;
+    vi.spyOn(hash, 'examineFiles').mockImplementation(
+      (query) =>
+        new Promise((resolve) => {
+          unanswered.push(() => resolve('0'.repeat(query.sizes.length)));
+          most = Math.max(most, unanswered.length);
+        }),
+    );
+    const planned = planDownloads({ files }, dir, false);
+    let done = false;
+    void planned.then(() => (done = true));
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      for (const answer of unanswered.splice(0)) answer();
+    }
+    expect((await planned).length).toBe(files.length);
+    expect(most).toBe(PLAN_LANES);
   });
 });
 

@@ -6,10 +6,10 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SyncProgress } from '../../common/records.js';
 import { loadState, recordDigest, saveState, type ClientState } from './client-state.js';
-import { parentStaysInside } from '../../core/game-folder-guard.js';
-import { sha256File, sha256Files } from './hash.js';
+import { namesIgnoreCase, parentStaysInside } from '../../core/game-folder-guard.js';
+import { examineFiles, sha256File, sha256Files } from './hash.js';
 import type { ClientManifest, ManifestEntry } from './manifest.js';
-import { resolveInside } from './safe-path.js';
+import { joinsInside } from './safe-path.js';
 import { SLICE_ITEMS, yieldToEventLoop } from '../../core/slices.js';
 
 export const DEEP_CHECK_MAX_SIZE = 1024 * 1024;
@@ -26,12 +26,20 @@ export const PLAN_LANES = 16;
 
 /** One planning run's view of the game folder; folders are looked up once each. */
 interface PlanContext {
+  /** Tells this run's questions to the hash threads from an earlier run's. */
+  run: number;
   gameDir: string;
   root: string | null;
+  caseless: boolean;
   deepCheck: boolean;
   state: ClientState;
   folderInside: Map<string, Promise<boolean>>;
 }
+
+let planRuns = 0;
+
+/** The length of a digest that can match: a SHA-256 in hexadecimal. */
+const DIGEST_CHARS = 64;
 
 function folderStaysInside(ctx: PlanContext, file: string): Promise<boolean> {
   const folder = path.dirname(file);
@@ -71,36 +79,66 @@ async function examineTrusted(entry: ManifestEntry, file: string, ctx: PlanConte
 }
 
 /**
- * What examining a run of entries found, in their order. The files read whole are hashed as one
- * group; for each, the size is looked at where it is read, in one trip: another size, or no regular
- * file, is needed without a byte read. A file that cannot be read is simply fetched again.
+ * What examining a run of entries found, in their order. The files read whole are settled on in a
+ * hash thread, which joins each to the game folder, looks at its folder and its size and hashes it,
+ * and answers whole or needed for each: one message each way, where the event thread spent more on
+ * each file's path, folder, message and digest than a thread took to hash a small file. Where no
+ * thread can, they are looked at here, with the same outcome.
  */
 async function examineGroup(group: readonly ManifestEntry[], ctx: PlanContext, asked: () => void): Promise<Finding[]> {
-  const files = group.map((entry) => resolveInside(ctx.gameDir, entry.path));
-  // A file whose folder leads out of the game folder is not the client's, whatever it holds.
-  const inside = await Promise.all(files.map((file) => (file ? folderStaysInside(ctx, file) : Promise.resolve(false))));
   const findings: Finding[] = new Array<Finding>(group.length).fill('needed');
   const trusted: Promise<void>[] = [];
-  const read: { file: string; size: number }[] = [];
   const readAt: number[] = [];
   group.forEach((entry, at) => {
-    const file = files[at];
-    if (!file || !inside[at]) return;
-    if (!isRead(entry, ctx)) trusted.push(examineTrusted(entry, file, ctx).then((found) => void (findings[at] = found)));
-    else {
-      read.push({ file, size: entry.size });
-      readAt.push(at);
-    }
+    if (!joinsInside(ctx.gameDir, entry.path)) return;
+    if (!isRead(entry, ctx)) {
+      const file = path.join(ctx.gameDir, entry.path);
+      trusted.push(
+        folderStaysInside(ctx, file)
+          .then((inside) => (inside ? examineTrusted(entry, file, ctx) : 'needed'))
+          .then((found) => void (findings[at] = found)),
+      );
+    } else if (entry.sha256.length === DIGEST_CHARS) readAt.push(at);
+    // a digest of another length matches no file's: needed without a read
   });
-  const hashed = sha256Files(read);
+  const read = readAt.map((at) => group[at]);
+  const examined = read.length === 0 ? Promise.resolve('') : examineFiles(queryOf(read, ctx));
   asked();
-  const digests = await hashed;
-  digests.forEach((digest, i) => {
-    const at = readAt[i];
-    findings[at] = digest === group[at].sha256 ? 'whole' : 'needed';
+  const found = (await examined) ?? (await examineHere(read, ctx));
+  readAt.forEach((at, i) => {
+    if (found[i] === '1') findings[at] = 'whole';
   });
   await Promise.all(trusted);
   return findings;
+}
+
+function queryOf(entries: readonly ManifestEntry[], ctx: PlanContext): Parameters<typeof examineFiles>[0] {
+  return {
+    run: ctx.run,
+    root: ctx.root,
+    gameDir: ctx.gameDir,
+    caseless: ctx.caseless,
+    paths: entries.map((e) => e.path).join('\n'),
+    sizes: entries.map((e) => e.size),
+    digests: entries.map((e) => e.sha256).join(''),
+  };
+}
+
+/**
+ * The thread's findings worked out on the event thread: a file whose folder leads out of the game
+ * folder is not the client's, whatever it holds; the others are hashed as one group, and a file
+ * that cannot be read is simply fetched again.
+ */
+async function examineHere(entries: readonly ManifestEntry[], ctx: PlanContext): Promise<string> {
+  const files = entries.map((entry) => path.join(ctx.gameDir, entry.path));
+  const inside = await Promise.all(files.map((file) => folderStaysInside(ctx, file)));
+  const readAt = files.flatMap((_file, at) => (inside[at] ? [at] : []));
+  const digests = await sha256Files(readAt.map((at) => ({ file: files[at], size: entries[at].size })));
+  const whole = entries.map(() => '0');
+  readAt.forEach((at, i) => {
+    if (digests[i] === entries[at].sha256) whole[at] = '1';
+  });
+  return whole.join('');
 }
 
 /** Entries examined together stop at this many, or once the files read whole hold this many bytes. */
@@ -139,7 +177,7 @@ export async function planWithState(
     return { needed: entries.slice(), state };
   }
   const root = await fsp.realpath(gameDir).catch(() => null);
-  const ctx: PlanContext = { gameDir, root, deepCheck, state, folderInside: new Map() };
+  const ctx: PlanContext = { run: ++planRuns, gameDir, root, caseless: namesIgnoreCase(), deepCheck, state, folderInside: new Map() };
   const needed: ManifestEntry[] = [];
   const outcome: (Finding | undefined)[] = new Array<Finding | undefined>(entries.length);
   let checked = 0;
@@ -179,8 +217,11 @@ export async function planWithState(
   // started all at once, sixteen lanes examined their first groups before the first one was sent,
   // and the threads waited milliseconds for their first files.
   const lanes: Promise<void>[] = [];
+  // Counted before the lane runs: it starts the next one before its own promise is at hand.
+  let lanesStarted = 0;
   const startLane = (): void => {
-    if (lanes.length >= PLAN_LANES || next >= entries.length) return;
+    if (lanesStarted >= PLAN_LANES || next >= entries.length) return;
+    lanesStarted++;
     const running = lane();
     // Its failure is the planning's once it is awaited in turn, not an unhandled one meanwhile.
     running.catch(() => undefined);

@@ -85,9 +85,13 @@ export function isSafeRelativePath(p: unknown): p is string {
  * would resolve outside the folder on this system.
  */
 export function resolveInside(gameDir: string, rel: unknown): string | null {
-  if (!isSafeRelativePath(rel)) return null;
-  if (rel.includes('..') && !staysInside(path as typeof path.posix, gameDir, rel, namesIgnoreCase())) return null;
-  return path.join(gameDir, rel);
+  return joinsInside(gameDir, rel) ? path.join(gameDir, rel) : null;
+}
+
+/** Whether `resolveInside` gives a file for the path, without joining it. */
+export function joinsInside(gameDir: string, rel: unknown): rel is string {
+  if (!isSafeRelativePath(rel)) return false;
+  return !rel.includes('..') || staysInside(path as typeof path.posix, gameDir, rel, namesIgnoreCase());
 }
 
 /** Whether a list item is a record whose `path` passes the test. */

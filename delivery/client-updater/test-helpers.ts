@@ -49,9 +49,11 @@ type HashOne = (file: string, size?: number) => Promise<string | null>;
 /**
  * Spies on the hashes planning asks for, a file at a time or a group at once alike. With `each`,
  * every file is answered by it, a failure as that file's error; `read` names the files asked for, in
- * the order they were asked.
+ * the order they were asked. Planning then settles on its files on the event thread, where the
+ * hashes can be seen, as it does when no hash thread can.
  */
 export function spyOnHashes(each?: HashOne): { read(): string[] } {
+  vi.spyOn(hash, 'examineFiles').mockResolvedValue(null);
   const one = vi.spyOn(hash, 'sha256File');
   const group = vi.spyOn(hash, 'sha256Files');
   if (each) {
