@@ -14,8 +14,13 @@ const swept = new Set<string>();
  * Reads a state file as UTF-8 JSON, one leading byte-order mark dropped. A missing, unreadable or
  * unparsable file, or one that holds no JSON object, gives a fresh default from `makeDefault`. A file
  * that was read but holds no object is kept as "<name>.bad" first, since the next write replaces it.
+ * `parse` is JSON.parse's, one leading byte-order mark dropped, in slices for a long text.
  */
-export async function readJsonState<T extends object>(file: string, makeDefault: () => T): Promise<T> {
+export async function readJsonState<T extends object>(
+  file: string,
+  makeDefault: () => T,
+  parse: (text: string) => Promise<unknown> = parseJsonTextInSlices,
+): Promise<T> {
   if (!swept.has(file)) {
     swept.add(file);
     removeLeftoverTemps(file);
@@ -27,7 +32,7 @@ export async function readJsonState<T extends object>(file: string, makeDefault:
     return makeDefault();
   }
   try {
-    const value = await parseJsonTextInSlices(bytes.toString('utf8'));
+    const value = await parse(bytes.toString('utf8'));
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as T;
   } catch {
     // kept below, like any other content that is not a state object

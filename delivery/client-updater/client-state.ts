@@ -10,6 +10,7 @@ import { readJsonState, writeJsonStateText } from '../../core/json-state.js';
 import { stringifyInSlices } from '../../core/json-slices.js';
 import { logger } from '../../core/log.js';
 import { readJournal, removeJournal } from './journal.js';
+import { parseJsonOffThread } from './json-in-threads.js';
 import { readManifestDocument, type ClientManifest, type ManifestEntry } from './manifest.js';
 import { forEachInSlices, yieldToEventLoop } from '../../core/slices.js';
 import { jsonBytes, noteSet, recordTextInSlices, type RecordText } from './state-text.js';
@@ -29,6 +30,14 @@ export interface ClientState {
 
 /** A digest map without a prototype, so that a path such as "__proto__" is an ordinary key. */
 async function digestMap(source: unknown): Promise<Record<string, string>> {
+  if (source !== null && typeof source === 'object' && Object.getPrototypeOf(source) === null) {
+    // Made without a prototype by the parse already: kept, its members that are no text dropped.
+    const bare = source as Record<string, unknown>;
+    await forEachInSlices(Object.keys(bare), (key) => {
+      if (typeof bare[key] !== 'string') delete bare[key];
+    });
+    return bare as Record<string, string>;
+  }
   const files: Record<string, string> = Object.create(null) as Record<string, string>;
   if (source !== null && typeof source === 'object' && !Array.isArray(source)) {
     const record = source as Record<string, unknown>;
@@ -50,7 +59,8 @@ const changesOf = new WeakMap<object, number>();
 const asOnDisk = new WeakMap<ClientState, { version: string | undefined }>();
 
 function readStateFile(gameDir: string, orElse: () => Record<string, unknown> = () => ({})): Promise<Record<string, unknown>> {
-  return readJsonState<Record<string, unknown>>(path.join(gameDir, STATE_FILE), orElse);
+  // Its digest map is taken as the parse makes it, without a prototype, where the parse allows.
+  return readJsonState<Record<string, unknown>>(path.join(gameDir, STATE_FILE), orElse, (text) => parseJsonOffThread(text, true));
 }
 
 /** The state file with the journal of a run that has not been folded yet applied over it. */

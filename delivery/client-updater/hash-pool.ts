@@ -4,6 +4,7 @@
 // work (it cannot start, or it dies under a job), the answer is null and the caller hashes on the
 // event thread as it always could, so the outcome stays the same.
 import { availableParallelism } from 'node:os';
+import type { Columns } from '../../core/json-columns.cjs';
 import { threadLife, type LiveThread, type ThreadLife } from './thread-life.js';
 import { rebuiltError, type ErrorParts } from './worker-error.js';
 
@@ -33,16 +34,19 @@ const BATCHES_PER_THREAD = 2;
 interface Job {
   resolve: (value: FileDigest | null) => void;
   reject: (err: Error) => void;
-  /** For a run of planning's entries: the thread's findings, or null when no thread could. */
-  examined?: (found: string | null) => void;
+  /**
+   * For a job that is no file's digest (a run of planning's entries, a JSON text): the thread's
+   * answer as it came, or null when no thread could do it.
+   */
+  answered?: (outcome: Outcome | null) => void;
 }
 
 interface QueuedJob extends Job {
   id: number;
   file: string;
   size: number | undefined;
-  /** A run of planning's entries, which travels alone as it is a group already. */
-  examine?: ExamineQuery;
+  /** What a job that is no file's digest sends; it travels alone, as it is a whole already. */
+  message?: { examine: ExamineQuery } | { parse: string };
 }
 
 /**
@@ -69,7 +73,11 @@ interface Thread extends LiveThread {
   batches: number;
 }
 
-type Outcome = { id: number; digest: string | null; bytes: number } | { id: number; error: ErrorParts } | { id: number; found: string };
+type Outcome =
+  | { id: number; digest: string | null; bytes: number }
+  | { id: number; error: ErrorParts }
+  | { id: number; found: string }
+  | { id: number; parsed: Columns | null };
 type Answer = Outcome | { answers: Outcome[] };
 let nextId = 1;
 const waiting: QueuedJob[] = [];
@@ -96,15 +104,15 @@ function settleJob(thread: Thread, outcome: Outcome): void {
   const job = thread.jobs.get(outcome.id);
   if (!job) return;
   thread.jobs.delete(outcome.id);
-  if (job.examined) job.examined('found' in outcome ? outcome.found : null);
+  if (job.answered) job.answered(outcome);
   else if ('error' in outcome) job.reject(rebuiltError(outcome.error));
-  else if ('found' in outcome) job.resolve(null);
-  else job.resolve({ digest: outcome.digest, bytes: outcome.bytes });
+  else if ('digest' in outcome) job.resolve({ digest: outcome.digest, bytes: outcome.bytes });
+  else job.resolve(null);
 }
 
 /** No thread could do the job: its caller does it on the event thread. */
 function answerNull(job: Job): void {
-  if (job.examined) job.examined(null);
+  if (job.answered) job.answered(null);
   else job.resolve(null);
 }
 
@@ -149,7 +157,7 @@ function takeBatch(): QueuedJob[] {
   const batch: QueuedJob[] = [];
   let bytes = 0;
   while (waiting.length > 0 && batch.length < BATCH_FILES) {
-    if (waiting[0].examine) {
+    if (waiting[0].message) {
       if (batch.length === 0) batch.push(waiting.shift() as QueuedJob);
       break;
     }
@@ -193,7 +201,7 @@ function dispatch(topUp = false): void {
     thread.batches++;
     try {
       const [first] = batch;
-      if (first.examine) thread.worker.postMessage({ id: first.id, examine: first.examine });
+      if (first.message) thread.worker.postMessage({ id: first.id, ...first.message });
       else thread.worker.postMessage({ batch: batch.map(({ id, file, size }) => (size === undefined ? { id, file } : { id, file, size })) });
     } catch {
       thread.batches--;
@@ -258,11 +266,25 @@ export function hashGroupInPool(files: readonly GroupedFile[]): Promise<(FileDig
 export function examineInPool(query: ExamineQuery): Promise<string | null> {
   if (life.givenUp()) return Promise.resolve(null);
   life.keepAwake();
-  return new Promise((examined) => {
-    const none = (): void => examined(null);
-    waiting.push({ id: nextId++, file: '', size: undefined, examine: query, examined, resolve: none, reject: none });
-    dispatch();
-  });
+  return new Promise((examined) => askAlone({ examine: query }, (outcome) => examined(outcome && 'found' in outcome ? outcome.found : null)));
+}
+
+/**
+ * The document of a JSON text, parsed in a pool thread and handed over in columns (json-columns.cjs),
+ * so that a manifest or a state file of megabytes costs the event thread a few milliseconds. Null
+ * when the text is no JSON (the caller's own parse then fails with JSON.parse's words) or when no
+ * thread is up or starting: a thread that must first come up takes longer than the parse.
+ */
+export function parseInPool(text: string): Promise<Columns | null> {
+  if (life.givenUp() || life.threads().length === 0) return Promise.resolve(null);
+  life.keepAwake();
+  return new Promise((parsed) => askAlone({ parse: text }, (outcome) => parsed(outcome && 'parsed' in outcome ? outcome.parsed : null)));
+}
+
+function askAlone(message: NonNullable<QueuedJob['message']>, answered: (outcome: Outcome | null) => void): void {
+  const none = (): void => answered(null);
+  waiting.push({ id: nextId++, file: '', size: undefined, message, answered, resolve: none, reject: none });
+  dispatch();
 }
 
 /** A file being written, hashed in a pool thread as far as its writer says it has written. */

@@ -11,6 +11,7 @@ const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 const { parentStaysInsideSync } = require('../../core/folder-rules.cjs');
+const { columnsOf } = require('../../core/json-columns.cjs');
 
 const BLOCK = 1024 * 1024;
 const buffer = Buffer.allocUnsafe(BLOCK);
@@ -174,8 +175,22 @@ function examine(query) {
   return found;
 }
 
+/**
+ * A JSON text's document in columns, or null when it is no JSON: the event thread then parses it
+ * itself, to fail with JSON.parse's own words.
+ * @param {string} text
+ */
+function parsedColumns(text) {
+  try {
+    return columnsOf(JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text));
+  } catch {
+    return null;
+  }
+}
+
 port.on('message', (job) => {
   if (job.examine) return port.postMessage({ answers: [{ id: job.id, found: examine(job.examine) }] });
+  if (job.parse !== undefined) return port.postMessage({ answers: [{ id: job.id, parsed: parsedColumns(job.parse) }] });
   if (job.op === 'follow') return follow(job.id, job.file);
   if (job.op) return onFollowing(job);
   // A batch of files waiting together: one message back with every outcome.

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_FILE, loadState, recordDigest, saveState } from './client-state.js';
 import { JOURNAL_BATCH, JOURNAL_FILE, JOURNAL_WAIT_MS, journalLine, openJournal, readJournal, watchJournalWritesForTests } from './journal.js';
 import { DEEP_CHECK_MAX_SIZE, planDownloads } from './plan.js';
+import { SLICED_FROM_CHARS } from '../../core/json-slices.js';
 import { SLICE_ITEMS } from '../../core/slices.js';
+import { closeHashPool, warmHashPool } from './hash-pool.js';
 import { bytes, entryFor, spyOnHashes, tempDirs, writeUnder } from './test-helpers.js';
 
 const dirs = tempDirs('journal-');
@@ -79,6 +81,31 @@ describe('a state with a journal beside it', () => {
     await saveState(dir, state);
     const written = await readFile(path.join(dir, STATE_FILE), 'utf8');
     expect(written).toBe(JSON.stringify({ files: { ...state.files }, version: '1.0.0' }));
+  });
+
+  it('of megabytes is read alike in a hash thread and on the event thread, odd paths and values that are no digest included', async () => {
+    const stateFiles: Record<string, unknown> = {};
+    for (let i = 0; stateFiles && JSON.stringify(stateFiles).length < SLICED_FROM_CHARS * 1.2; i++) stateFiles[`data/папка ${i % 40}/s${i}.dat`] = i % 997 === 5 ? i : digest(i);
+    stateFiles['12'] = digest(9);
+    const text = `{"files":{"__proto__":"${digest(1)}",${JSON.stringify(stateFiles).slice(1)},"version":"2.0.0"}`;
+    const journal = line('data/new.dat', 3) + line('__proto__', 4);
+    const read = async (inThread: boolean): Promise<{ files: Record<string, string>; version?: string; written: string }> => {
+      const dir = await dirs.make();
+      await writeUnder(dir, STATE_FILE, Buffer.from(text));
+      await writeUnder(dir, JOURNAL_FILE, Buffer.from(journal));
+      if (inThread) warmHashPool();
+      else await closeHashPool();
+      const state = await loadState(dir);
+      await saveState(dir, state);
+      return { files: { ...state.files }, version: state.version, written: await readFile(path.join(dir, STATE_FILE), 'utf8') };
+    };
+    const inThread = await read(true);
+    const here = await read(false);
+    expect(inThread).toEqual(here);
+    expect(Object.keys(inThread.files)).toContain('__proto__');
+    expect(inThread.files['__proto__']).toBe(digest(4));
+    expect(inThread.files['data/папка 5/s5.dat']).toBeUndefined();
+    expect(inThread.version).toBe('2.0.0');
   });
 
   it('is folded at the next planning: the state file holds the records, the journal is gone and trusted files are not read', async () => {

@@ -1,12 +1,12 @@
 // The client manifest: what the download server publishes as the whole client (paths, sizes,
 // digests and the version), fetched anew each time and passed through the path test.
 import { MAX_MANIFEST_BYTES } from '../../common/json-text.js';
-import { parseJsonTextInSlices } from '../../core/json-slices.js';
 import { decodeBody, isDecodedTooLarge, readableCodings, type Coding } from '../../core/content-coding.js';
 import { logger } from '../../core/log.js';
 import { loggableText } from '../../core/log-text.js';
 import { discardBody, httpGet, readBody } from './http-get.js';
 import { JOURNAL_FILE } from './journal.js';
+import { parseJsonOffThread } from './json-in-threads.js';
 import { besideTargetKey, hasSafePath, sameFileKey } from './safe-path.js';
 import { forEachInSlices, keepInSlices, yieldToEventLoop } from '../../core/slices.js';
 
@@ -124,7 +124,7 @@ export async function readManifestDocument(doc: unknown): Promise<ClientManifest
  */
 async function parseManifestText(text: string): Promise<unknown> {
   try {
-    return await parseJsonTextInSlices(text);
+    return await parseJsonOffThread(text);
   } catch (err) {
     logger.warn(`[sync] манифест не JSON (${loggableText(err instanceof Error ? err.message : err, 120)}): ${loggableText(text, 120)}`);
     throw new Error(TEXT_MANIFEST_NOT_JSON);

@@ -33,10 +33,10 @@ function applicationFolder(kind: 'build' | 'none'): string {
     const bundleDir = path.join(dir, 'build', 'shell', 'electron');
     mkdirSync(bundleDir, { recursive: true });
     // the sources need nothing but node's modules, as their bundles do; each keeps its place
-    // relative to the others (the folder rules are two levels up, in core)
+    // relative to the others (the folder rules and the JSON columns are two levels up, in core)
     for (const name of ['hash-worker.cjs', 'receive-worker.cjs', 'https-get.cjs', 'receive-body.cjs', 'tls-transport.cjs', 'http-answer.cjs']) copyFileSync(path.join(SOURCES, name), path.join(bundleDir, name));
     mkdirSync(path.join(dir, 'build', 'core'));
-    copyFileSync(path.join(SOURCES, '..', '..', 'core', 'folder-rules.cjs'), path.join(dir, 'build', 'core', 'folder-rules.cjs'));
+    for (const name of ['folder-rules.cjs', 'json-columns.cjs']) copyFileSync(path.join(SOURCES, '..', '..', 'core', name), path.join(dir, 'build', 'core', name));
   }
   return dir;
 }

@@ -1,0 +1,27 @@
+// JSON texts of megabytes, parsed in a hash thread while the synchronisation has them up: the
+// manifest and the client state of a client of 20 000 files took the event thread some 60 ms to
+// parse in slices, where taking the thread's columns in takes it a few.
+import { documentInSteps } from '../../core/json-columns.cjs';
+import { parseJsonTextInSlices, SLICED_FROM_CHARS } from '../../core/json-slices.js';
+import { yieldToEventLoop } from '../../core/slices.js';
+import { parseInPool } from './hash-pool.js';
+
+/**
+ * The value of a JSON text, one leading byte-order mark dropped, as `parseJsonTextInSlices` gives
+ * it; a long text is parsed in a thread where one is up. Rejects with JSON.parse's error on a text
+ * that is no JSON. With `bare`, the large objects of a text parsed in a thread come without a
+ * prototype (see json-columns.cjs).
+ */
+export async function parseJsonOffThread(text: string, bare = false): Promise<unknown> {
+  if (text.length >= SLICED_FROM_CHARS) {
+    const columns = await parseInPool(text);
+    if (columns) {
+      const steps = documentInSteps(columns, bare);
+      for (let step = steps.next(); ; step = steps.next()) {
+        if (step.done) return step.value;
+        await yieldToEventLoop();
+      }
+    }
+  }
+  return parseJsonTextInSlices(text);
+}
