@@ -10,7 +10,7 @@
 /** Lists and objects shorter than this travel as they are. */
 const COLUMNS_FROM = 256;
 
-/** @param {unknown} value */
+/** @type {(value: unknown) => value is Record<string, unknown>} */
 const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
