@@ -190,6 +190,25 @@ describe('receiving threads', () => {
     }
   });
 
+  // The thread makes the ".part" of a fresh file while the request is on its way; an answer it does
+  // not take must find the folder as it was, the event thread deciding from there.
+  it.each([
+    ['a status other than 200', { status: 503 }, /^samp\.dll: /],
+    ['one hop too many', { redirect: { hops: MAX_REDIRECTS + 1 } }, /^samp\.dll: слишком много переадресаций$/],
+    ['a dropped connection before the head', { reset: {} }, /^samp\.dll: /],
+  ])('leaves no download file of its own behind a fresh file answered with %s', async (_label, fault, text) => {
+    publishOnly('samp.dll');
+    const gameDir = await dirs.make();
+    server.setFault('/dl/game/samp.dll', fault);
+    try {
+      expect(await syncClient({ baseUrl: base, gameDir }).then(() => '', (err: Error) => err.message)).toMatch(text);
+      expect(await exists(path.join(gameDir, 'samp.dll.part'))).toBe(false);
+      expect(await exists(path.join(gameDir, 'samp.dll'))).toBe(false);
+    } finally {
+      server.clearFaults();
+    }
+  });
+
   it('takes a cancel raised while a file waits for its answer at the first block of its body', async () => {
     publishOnly('tarvik_hud.asi');
     const gameDir = await dirs.make();

@@ -272,31 +272,30 @@ async function onFetch(job) {
   const isCancelled = cancelTestOf(job.cancel);
   if (isCancelled()) return post({ type: 'cancelled' });
   if (!downloadFileAbsent(job.part)) return post({ type: 'declined' });
+  const answered = getter.get(job.url, {}, job.idleMs, isCancelled);
+  // The ".part" is made while the request is on its way: a create waits on the disk about as long
+  // as the answer's head takes to come, and one after the other they held each file up twice. The
+  // folders are checked right before, so that none swapped for a link is written through.
+  const created = createDownloadFile(job);
   let res;
   try {
-    res = await getter.get(job.url, {}, job.idleMs, isCancelled);
+    res = await answered;
   } catch (err) {
+    dropCreated(job, created);
     return post(requestCancelled(err) ? { type: 'cancelled' } : { type: 'failed', error: errorParts(err) });
   }
   const hold = holdBody(res, HOLD_BYTES);
   const head = headOf(res);
   const handOver = () => {
+    // The event thread decides on any answer but the plain one, from a folder as it was.
+    dropCreated(job, created);
     jobs.set(job.id, { res, hold });
     post({ type: 'head', ...head });
   };
   const plain = head.status === 200 && head.contentEncoding === undefined && (head.contentLength === null || head.contentLength === job.size);
-  if (!plain || isCancelled()) return handOver();
-  let fd;
-  try {
-    // Right before the file is created, so that a folder swapped for a link while the answer was on
-    // its way is not written through.
-    if (!folderInside(job)) return handOver();
-    fd = fs.openSync(job.part, CREATE_NEW, 0o666);
-  } catch {
-    return handOver();
-  }
-  const opened = fd;
-  void streamBody(res, hold, fd, { isCancelled, limit: job.size, hash: true, flush: false }, post).then(({ outcome, rest }) => {
+  if (!plain || isCancelled() || created === null) return handOver();
+  const opened = created;
+  void streamBody(res, hold, opened, { isCancelled, limit: job.size, hash: true, flush: false }, post).then(({ outcome, rest }) => {
     if (outcome.kind !== 'end' || outcome.digest !== job.sha256) {
       tellRest(post, rest);
       closeQuietly(opened);
@@ -313,6 +312,35 @@ async function onFetch(job) {
     post({ type: 'received', n: rest });
     flushAndPlace(job, opened, post);
   });
+}
+
+/**
+ * The job's ".part", made new without following a link where its folders stay inside the game
+ * folder; null where they do not or it cannot be made.
+ * @param {FetchJob} job
+ * @returns {number | null}
+ */
+function createDownloadFile(job) {
+  try {
+    return folderInside(job) ? fs.openSync(job.part, CREATE_NEW, 0o666) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Closes and removes a ".part" this thread made for an answer it does not take.
+ * @param {FetchJob} job
+ * @param {number | null} fd
+ */
+function dropCreated(job, fd) {
+  if (fd === null) return;
+  closeQuietly(fd);
+  try {
+    fs.rmSync(job.part, { force: true });
+  } catch {
+    // an empty ".part" only makes the next attempt resume from its start
+  }
 }
 
 /**
