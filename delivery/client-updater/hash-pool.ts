@@ -1,8 +1,9 @@
 // A few worker threads that hash files already on disk (planning, repair, waiting downloads), so that
 // a check of many files neither queues behind the event thread's own work nor stays on one core.
-// The event thread keeps everything else; for it a hash is one more wait. When no thread can do the
-// work (it cannot start, or it dies under a job), the answer is null and the caller hashes on the
-// event thread as it always could, so the outcome stays the same.
+// While a synchronisation has them up they also parse its JSON texts of megabytes (the manifest,
+// the client state). The event thread keeps everything else; for it a hash is one more wait. When
+// no thread can do the work (it cannot start, or it dies under a job), the answer is null and the
+// caller does the work on the event thread as it always could, so the outcome stays the same.
 import { availableParallelism } from 'node:os';
 import type { Columns } from '../../core/json-columns.cjs';
 import { threadLife, type LiveThread, type ThreadLife } from './thread-life.js';

@@ -2,8 +2,10 @@
 // One thread of the hash pool: SHA-256 of files already on disk, read with 1 MiB blocks. The reads
 // are synchronous here, where they wait on nobody, and the files of a batch come and go in one
 // message, so a small file costs the event thread a share of a message instead of several round
-// trips. Plain CommonJS with only node's own modules, so it runs as it is under tsx, under the test
-// runner and in a build.
+// trips. Planning's runs of entries are settled here whole (folder, size, digest), and large JSON
+// texts parsed and handed back in columns. Plain CommonJS with only node's own modules and the
+// launcher's own CommonJS rules beside them, so it runs as it is under tsx, under the test runner
+// and in a build.
 const { parentPort } = require('node:worker_threads');
 if (!parentPort) throw new Error('runs as a worker thread only');
 const port = parentPort;
