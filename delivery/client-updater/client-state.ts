@@ -194,6 +194,13 @@ export async function writeManifestCache(gameDir: string, manifest: ClientManife
  * can write, so it is outside input like the manifest itself. Missing or broken: no entries.
  */
 export async function readManifestCacheEntries(gameDir: string): Promise<ManifestEntry[]> {
-  const raw = await readJsonState<Record<string, unknown>>(path.join(gameDir, MANIFEST_CACHE), () => ({}));
-  return (await readManifestDocument(raw)).files ?? [];
+  return (await readManifestDocument(await readManifestCache(gameDir))).files ?? [];
+}
+
+/**
+ * The cached manifest as it was parsed (in a hash thread where one is up), before any test of its
+ * entries; missing or broken: an empty document.
+ */
+export function readManifestCache(gameDir: string): Promise<Record<string, unknown>> {
+  return readJsonState<Record<string, unknown>>(path.join(gameDir, MANIFEST_CACHE), () => ({}), parseJsonOffThread);
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { SyncProgress } from '../../common/records.js';
 import { loadState, recordDigest, saveState, type ClientState } from './client-state.js';
 import { namesIgnoreCase, parentStaysInside } from '../../core/game-folder-guard.js';
+import type { AheadDigests } from './hash-ahead.js';
 import { examineFiles, sha256File, sha256Files } from './hash.js';
 import type { ClientManifest, ManifestEntry } from './manifest.js';
 import { joinsInside } from './safe-path.js';
@@ -34,6 +35,7 @@ interface PlanContext {
   deepCheck: boolean;
   state: ClientState;
   folderInside: Map<string, Promise<boolean>>;
+  ahead?: AheadDigests;
 }
 
 let planRuns = 0;
@@ -89,6 +91,7 @@ async function examineGroup(group: readonly ManifestEntry[], ctx: PlanContext, a
   const findings: Finding[] = new Array<Finding>(group.length).fill('needed');
   const trusted: Promise<void>[] = [];
   const readAt: number[] = [];
+  const aheadAt: { at: number; digest: Promise<string | null> }[] = [];
   group.forEach((entry, at) => {
     if (!joinsInside(ctx.gameDir, entry.path)) return;
     if (!isRead(entry, ctx)) {
@@ -98,18 +101,33 @@ async function examineGroup(group: readonly ManifestEntry[], ctx: PlanContext, a
           .then((inside) => (inside ? examineTrusted(entry, file, ctx) : 'needed'))
           .then((found) => void (findings[at] = found)),
       );
-    } else if (entry.sha256.length === DIGEST_CHARS) readAt.push(at);
+    } else if (entry.sha256.length === DIGEST_CHARS) {
+      const digest = ctx.ahead?.digestOf(entry);
+      if (digest) aheadAt.push({ at, digest });
+      else readAt.push(at);
+    }
     // a digest of another length matches no file's: needed without a read
   });
-  const read = readAt.map((at) => group[at]);
-  const examined = read.length === 0 ? Promise.resolve('') : examineFiles(queryOf(read, ctx));
+  const examined = examineRead(readAt, group, ctx);
   asked();
-  const found = (await examined) ?? (await examineHere(read, ctx));
-  readAt.forEach((at, i) => {
-    if (found[i] === '1') findings[at] = 'whole';
+  const confirmed = await Promise.all(aheadAt.map(({ digest }) => digest));
+  // Only a digest found ahead that is the entry's settles it; any other file is examined now.
+  const again: number[] = [];
+  aheadAt.forEach(({ at }, i) => {
+    if (confirmed[i] === group[at].sha256) findings[at] = 'whole';
+    else again.push(at);
   });
+  for (const [at, found] of [...(await examined), ...(await examineRead(again, group, ctx))]) findings[at] = found;
   await Promise.all(trusted);
   return findings;
+}
+
+/** The findings for the entries at `readAt`, by place: in a hash thread, or here where none can. */
+async function examineRead(readAt: readonly number[], group: readonly ManifestEntry[], ctx: PlanContext): Promise<[number, Finding][]> {
+  if (readAt.length === 0) return [];
+  const read = readAt.map((at) => group[at]);
+  const found = (await examineFiles(queryOf(read, ctx))) ?? (await examineHere(read, ctx));
+  return readAt.map((at, i) => [at, found[i] === '1' ? 'whole' : 'needed']);
 }
 
 function queryOf(entries: readonly ManifestEntry[], ctx: PlanContext): Parameters<typeof examineFiles>[0] {
@@ -154,6 +172,8 @@ export interface PlanOptions {
    * is looked for. A fresh install of 20 000 files spent 50 ms and 20 MiB on looking.
    */
   nothingInPlace?: boolean;
+  /** Digests of files hashed ahead while the manifest came (hash-ahead.ts). */
+  ahead?: AheadDigests;
 }
 
 /**
@@ -177,7 +197,7 @@ export async function planWithState(
     return { needed: entries.slice(), state };
   }
   const root = await fsp.realpath(gameDir).catch(() => null);
-  const ctx: PlanContext = { run: ++planRuns, gameDir, root, caseless: namesIgnoreCase(), deepCheck, state, folderInside: new Map() };
+  const ctx: PlanContext = { run: ++planRuns, gameDir, root, caseless: namesIgnoreCase(), deepCheck, state, folderInside: new Map(), ahead: options.ahead };
   const needed: ManifestEntry[] = [];
   const outcome: (Finding | undefined)[] = new Array<Finding | undefined>(entries.length);
   let checked = 0;
