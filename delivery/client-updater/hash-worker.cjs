@@ -190,9 +190,24 @@ function parsedColumns(text) {
   }
 }
 
+/**
+ * A document nested deeper than a message can carry (JSON.parse takes any depth, the structured
+ * clone does not) goes back as no document: the event thread parses it itself, and this thread
+ * stays, where a failed message would have ended it.
+ * @param {number} id
+ * @param {import('../../core/json-columns.d.cts').Columns | null} parsed
+ */
+function answerParsed(id, parsed) {
+  try {
+    port.postMessage({ answers: [{ id, parsed }] });
+  } catch {
+    port.postMessage({ answers: [{ id, parsed: null }] });
+  }
+}
+
 port.on('message', (job) => {
   if (job.examine) return port.postMessage({ answers: [{ id: job.id, found: examine(job.examine) }] });
-  if (job.parse !== undefined) return port.postMessage({ answers: [{ id: job.id, parsed: parsedColumns(job.parse) }] });
+  if (job.parse !== undefined) return answerParsed(job.id, parsedColumns(job.parse));
   if (job.op === 'follow') return follow(job.id, job.file);
   if (job.op) return onFollowing(job);
   // A batch of files waiting together: one message back with every outcome.

@@ -37,6 +37,22 @@ describe('a large JSON text parsed in a hash thread', () => {
     expect(await outcome(parseJsonOffThread(text))).toHaveProperty('error');
   });
 
+  it('parses on the event thread a document nested deeper than a message carries, and keeps its threads', async () => {
+    const depth = 300_000;
+    const text = `{"files":${'['.repeat(depth)}${']'.repeat(depth)},"version":"1"}`;
+    pool.warmHashPool();
+    const inPool = vi.spyOn(pool, 'parseInPool');
+    // as often as threads that failed would make the pool give its threads up
+    for (let round = 0; round < 3; round++) {
+      const parsed = (await parseJsonOffThread(text)) as { version: string };
+      expect(parsed.version).toBe('1');
+      expect(await inPool.mock.results[round].value).toBeNull();
+    }
+    expect(pool.hashPoolUnavailable()).toBe(false);
+    expect(shape(await parseJsonOffThread(documentText(1)))).toEqual(shape(JSON.parse(documentText(1).replace(/^\uFEFF/, ''))));
+    expect(await inPool.mock.results[3].value).not.toBeNull();
+  });
+
   it('parses on the event thread while no thread is up, rather than wait for one to start', async () => {
     await pool.closeHashPool();
     const inPool = vi.spyOn(pool, 'parseInPool');
