@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRetryWaitsForTests } from './atomic-write.js';
-import { readJsonState, writeJsonState } from './json-state.js';
+import { MAX_STATE_BYTES, readJsonState, writeJsonState } from './json-state.js';
 import { logger } from './log.js';
 
 let dir: string;
@@ -48,6 +48,21 @@ describe('JSON state files', () => {
       expect(await readFile(file, 'utf8')).toBe('{"files":{}}');
     },
   );
+
+  it('keeps a file larger than a state file can be as .bad unread, and reads it as a fresh default', async () => {
+    const file = path.join(dir, 'state.json');
+    // sparse: its bytes are never on disk, nor read
+    const fh = await fsp.open(file, 'w');
+    await fh.truncate(MAX_STATE_BYTES + 1);
+    await fh.close();
+    const { ino } = await fsp.stat(file);
+    expect(await readJsonState(file, () => ({ files: {} }))).toEqual({ files: {} });
+    // the very file, not a copy of its bytes
+    const kept = await fsp.stat(`${file}.bad`);
+    expect([kept.ino, kept.size]).toEqual([ino, MAX_STATE_BYTES + 1]);
+    await writeJsonState(file, { files: {} });
+    expect(await readFile(file, 'utf8')).toBe('{"files":{}}');
+  });
 
   it('keeps only the latest broken file', async () => {
     const file = path.join(dir, 'state.json');

@@ -11,10 +11,19 @@ import { logger } from './log.js';
 const swept = new Set<string>();
 
 /**
+ * A state file larger than this is not read. The largest the launcher writes is the copy of a
+ * manifest of up to 32 MiB, which can come out longer than the text served (a number sent as 1e15
+ * is written with sixteen digits). A file of gigabytes put in its place was read whole, then
+ * copied whole to its ".bad".
+ */
+export const MAX_STATE_BYTES = 128 * 1024 * 1024;
+
+/**
  * Reads a state file as UTF-8 JSON, one leading byte-order mark dropped. A missing, unreadable or
  * unparsable file, or one that holds no JSON object, gives a fresh default from `makeDefault`. A file
- * that was read but holds no object is kept as "<name>.bad" first, since the next write replaces it.
- * `parse` is JSON.parse's, one leading byte-order mark dropped, in slices for a long text.
+ * that was read but holds no object is kept as "<name>.bad" first, since the next write replaces it;
+ * so is one larger than `MAX_STATE_BYTES`, unread. `parse` is JSON.parse's, one leading byte-order
+ * mark dropped, in slices for a long text.
  */
 export async function readJsonState<T extends object>(
   file: string,
@@ -25,10 +34,15 @@ export async function readJsonState<T extends object>(
     swept.add(file);
     removeLeftoverTemps(file);
   }
-  let bytes: Buffer;
+  let bytes: Buffer | null;
   try {
-    bytes = await fsp.readFile(file);
+    bytes = await readAtMost(file, MAX_STATE_BYTES);
   } catch {
+    return makeDefault();
+  }
+  if (bytes === null) {
+    // Kept, as a broken file is, by its name alone: the next write replaces the file.
+    await fsp.rename(file, brokenCopyPath(file)).catch(() => undefined);
     return makeDefault();
   }
   try {
@@ -39,6 +53,16 @@ export async function readJsonState<T extends object>(
   }
   await writeFileAtomic(brokenCopyPath(file), bytes).catch(() => undefined);
   return makeDefault();
+}
+
+/** The file's bytes, or null when it holds more than `limit` and is not read. */
+async function readAtMost(file: string, limit: number): Promise<Buffer | null> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    return (await fh.stat()).size > limit ? null : await fh.readFile();
+  } finally {
+    await fh.close();
+  }
 }
 
 function errorCode(err: Error): string {
