@@ -108,6 +108,17 @@ describe('a state with a journal beside it', () => {
     expect(inThread.version).toBe('2.0.0');
   });
 
+  it('of megabytes that does not parse is kept as .bad when a hash thread parses it, and read as empty', async () => {
+    const dir = await dirs.make();
+    const records = Array.from({ length: 12_000 }, (_, i) => `"data/s${i}.dat":"${digest(i)}"`).join(',');
+    const text = `\uFEFF{"files":{${records},"cut":`;
+    expect(text.length).toBeGreaterThan(SLICED_FROM_CHARS);
+    await writeUnder(dir, STATE_FILE, Buffer.from(text));
+    warmHashPool();
+    expect({ ...(await loadState(dir)).files }).toEqual({});
+    expect(await readFile(path.join(dir, STATE_FILE + '.bad'), 'utf8')).toBe(text);
+  });
+
   it('is folded at the next planning: the state file holds the records, the journal is gone and trusted files are not read', async () => {
     const dir = await dirs.make();
     const large = bytes(DEEP_CHECK_MAX_SIZE + 100, 3);
