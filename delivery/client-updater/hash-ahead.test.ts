@@ -2,7 +2,7 @@ import { symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MANIFEST_CACHE } from './client-state.js';
-import * as hash from './hash.js';
+import * as pool from './hash-pool.js';
 import { hashLargeFilesAhead, type AheadDigests } from './hash-ahead.js';
 import { planWithState } from './plan.js';
 import { bytes, entryFor, tempDirs, writeUnder } from './test-helpers.js';
@@ -63,7 +63,7 @@ describe('a repair with digests found ahead', () => {
     await Promise.all(files.map((f, i) => writeUnder(dir, f.path, bytes(LIMIT + i, i === 2 ? 9 : i))));
     const found: Record<string, string | null> = { 'a.img': files[0].sha256, 'b.img': 'f'.repeat(64), 'c.img': null };
     const ahead: AheadDigests = { digestOf: (e) => (e.path in found ? Promise.resolve(found[e.path]) : undefined) };
-    const examined = vi.spyOn(hash, 'examineFiles');
+    const examined = vi.spyOn(pool, 'examineInPool');
     const { needed, state } = await planWithState({ files }, dir, true, { ahead });
     expect(needed.map((e) => e.path)).toEqual(['c.img']);
     expect({ ...state.files }).toEqual({ 'a.img': files[0].sha256, 'b.img': files[1].sha256, 'd.img': files[3].sha256 });

@@ -5,7 +5,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { examineInPool, hashGroupInPool, hashInPool, type ExamineQuery, type GroupedFile } from './hash-pool.js';
+import { hashGroupInPool, hashInPool, type GroupedFile } from './hash-pool.js';
 import { slots } from './slots.js';
 
 export const HASH_BLOCK = 1024 * 1024;
@@ -103,13 +103,4 @@ export async function sha256Files(files: readonly (GroupedFile & { size: number 
       return hashedHere(() => sizedDigestHere(file, size)).catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
     }),
   );
-}
-
-/**
- * Planning's findings for a run of entries, worked out in a pool thread (see `examineInPool`): "1"
- * for a whole file, "0" for a needed one. Null when no thread could: planning then looks on the
- * event thread, with the same outcome.
- */
-export function examineFiles(query: ExamineQuery): Promise<string | null> {
-  return examineInPool(query);
 }

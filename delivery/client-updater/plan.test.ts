@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_FILE, getInstalledVersion, loadState, saveState } from './client-state.js';
 import * as hash from './hash.js';
+import * as pool from './hash-pool.js';
 import { DEEP_CHECK_MAX_SIZE, PLAN_LANES, planDownloads, planWithState, type CheckingProgress } from './plan.js';
 import { SLICE_ITEMS } from '../../core/slices.js';
 import { bytes, entryFor, spyOnHashes, tempDirs, writeUnder } from './test-helpers.js';
@@ -252,7 +253,7 @@ describe('planning in the hash threads', () => {
     const files = Array.from({ length: 40 * PLAN_LANES }, (_, i) => entryFor(`f${i}.dll`, bytes(10, i)));
     const unanswered: (() => void)[] = [];
     let most = 0;
-    vi.spyOn(hash, 'examineFiles').mockImplementation(
+    vi.spyOn(pool, 'examineInPool').mockImplementation(
       (query) =>
         new Promise((resolve) => {
           unanswered.push(() => resolve('0'.repeat(query.sizes.length)));

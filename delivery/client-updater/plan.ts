@@ -8,7 +8,8 @@ import type { SyncProgress } from '../../common/records.js';
 import { loadState, recordDigest, saveState, type ClientState } from './client-state.js';
 import { namesIgnoreCase, parentStaysInside } from '../../core/game-folder-guard.js';
 import type { AheadDigests } from './hash-ahead.js';
-import { examineFiles, sha256File, sha256Files } from './hash.js';
+import { examineInPool, type ExamineQuery } from './hash-pool.js';
+import { sha256File, sha256Files } from './hash.js';
 import type { ClientManifest, ManifestEntry } from './manifest.js';
 import { joinsInside } from './safe-path.js';
 import { SLICE_ITEMS, yieldToEventLoop } from '../../core/slices.js';
@@ -126,11 +127,11 @@ async function examineGroup(group: readonly ManifestEntry[], ctx: PlanContext, a
 async function examineRead(readAt: readonly number[], group: readonly ManifestEntry[], ctx: PlanContext): Promise<[number, Finding][]> {
   if (readAt.length === 0) return [];
   const read = readAt.map((at) => group[at]);
-  const found = (await examineFiles(queryOf(read, ctx))) ?? (await examineHere(read, ctx));
+  const found = (await examineInPool(queryOf(read, ctx))) ?? (await examineHere(read, ctx));
   return readAt.map((at, i) => [at, found[i] === '1' ? 'whole' : 'needed']);
 }
 
-function queryOf(entries: readonly ManifestEntry[], ctx: PlanContext): Parameters<typeof examineFiles>[0] {
+function queryOf(entries: readonly ManifestEntry[], ctx: PlanContext): ExamineQuery {
   return {
     run: ctx.run,
     root: ctx.root,

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import * as hash from './hash.js';
+import * as pool from './hash-pool.js';
 import type { ManifestEntry } from './manifest.js';
 
 export function entryFor(relPath: string, content: Buffer): ManifestEntry {
@@ -53,7 +54,7 @@ type HashOne = (file: string, size?: number) => Promise<string | null>;
  * hashes can be seen, as it does when no hash thread can.
  */
 export function spyOnHashes(each?: HashOne): { read(): string[] } {
-  vi.spyOn(hash, 'examineFiles').mockResolvedValue(null);
+  vi.spyOn(pool, 'examineInPool').mockResolvedValue(null);
   const one = vi.spyOn(hash, 'sha256File');
   const group = vi.spyOn(hash, 'sha256Files');
   if (each) {
