@@ -1,10 +1,13 @@
 import { symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as clientState from './client-state.js';
 import { MANIFEST_CACHE } from './client-state.js';
+import * as hash from './hash.js';
 import * as pool from './hash-pool.js';
-import { hashLargeFilesAhead, type AheadDigests } from './hash-ahead.js';
+import { AHEAD_MOST, hashLargeFilesAhead, type AheadDigests } from './hash-ahead.js';
 import { planWithState } from './plan.js';
+import { SLICE_ITEMS } from '../../core/slices.js';
 import { bytes, entryFor, tempDirs, writeUnder } from './test-helpers.js';
 
 const dirs = tempDirs('hash-ahead-');
@@ -40,6 +43,43 @@ describe('hashing the large files ahead from the copy of the last manifest', () 
     expect(await settled(ahead, [large, small, linked, climbing])).toEqual([large.sha256, undefined, undefined, undefined]);
     // another size than the copy's is no digest of this file
     expect(ahead.digestOf({ path: large.path, size: LIMIT + 2 })).toBeUndefined();
+  });
+
+  it('takes a copy of 100 000 entries a slice at a time, and hashes no more files ahead than it may', async () => {
+    const dir = await dirs.make();
+    const large = Array.from({ length: AHEAD_MOST + 5 }, (_, i) => entryFor(`models/a${i}.img`, bytes(LIMIT + 1, i)));
+    await Promise.all(large.map((e, i) => writeUnder(dir, e.path, bytes(LIMIT + 1, i))));
+    const small = Array.from({ length: 100_000 }, (_, i) => ({ path: `data/f${i}.dat`, size: 10, sha256: 'a'.repeat(64) }));
+    await writeUnder(dir, MANIFEST_CACHE, Buffer.from(JSON.stringify({ files: [...small, ...large] })));
+    // Turns of the event loop, counted from when the copy is in until the first file is hashed:
+    // the large entries come after the hundred thousand small ones.
+    let turns = 0;
+    let counting = true;
+    const count = (): void => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    const copyRead = clientState.readManifestCache;
+    vi.spyOn(clientState, 'readManifestCache').mockImplementation(async (d) => {
+      const copy = await copyRead(d);
+      turns = 0;
+      setImmediate(count);
+      return copy;
+    });
+    let turnsBeforeTheFirst: number | null = null;
+    const hashOne = hash.sha256File;
+    const hashed = vi.spyOn(hash, 'sha256File').mockImplementation((file: string, size?: number) => {
+      turnsBeforeTheFirst ??= turns;
+      return hashOne(file, size as number);
+    });
+    const ahead = hashLargeFilesAhead(dir, LIMIT);
+    await ahead.listed;
+    counting = false;
+    expect(hashed).toHaveBeenCalledTimes(AHEAD_MOST);
+    // each slice lets the loop turn twice
+    expect(turnsBeforeTheFirst).toBeGreaterThanOrEqual((2 * small.length) / SLICE_ITEMS);
+    expect(await settled(ahead, large.slice(0, AHEAD_MOST))).toEqual(large.slice(0, AHEAD_MOST).map((e) => e.sha256));
+    expect(ahead.digestOf(large[AHEAD_MOST])).toBeUndefined();
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { parentStaysInside } from '../../core/game-folder-guard.js';
 import { readManifestCache } from './client-state.js';
 import { sha256File } from './hash.js';
 import { resolveInside } from './safe-path.js';
+import { SLICE_ITEMS, yieldToEventLoop } from '../../core/slices.js';
 
 export interface AheadDigests {
   /** The digest found ahead for a file of this path and size (null: not a regular file of that size). */
@@ -16,14 +17,23 @@ export interface AheadDigests {
   listed?: Promise<void>;
 }
 
+/**
+ * Files hashed ahead at most: a client has a few archives, and planning hashes whatever a copy
+ * listing more has left. The copy lies in the player's folder, so its list is held to this.
+ */
+export const AHEAD_MOST = 64;
+
 /** Files larger than this are hashed ahead. */
 export function hashLargeFilesAhead(gameDir: string, largerThan: number): AheadDigests {
   const ahead = new Map<string, { size: number; digest: Promise<string | null> }>();
   const listed = (async () => {
+    const root = await fsp.realpath(gameDir);
     const { files } = await readManifestCache(gameDir);
     if (!Array.isArray(files)) return;
-    const root = await fsp.realpath(gameDir);
-    for (const item of files as unknown[]) {
+    for (let at = 0; at < files.length && ahead.size < AHEAD_MOST; at++) {
+      // a list of a hundred thousand entries is gone through a slice at a time
+      if (at > 0 && at % SLICE_ITEMS === 0) await yieldToEventLoop();
+      const item: unknown = files[at];
       if (item === null || typeof item !== 'object') continue;
       const { path: rel, size } = item as { path?: unknown; size?: unknown };
       if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= largerThan || typeof rel !== 'string' || ahead.has(rel)) continue;
