@@ -29,6 +29,7 @@ import { findNginx, startNginx } from './nginx-server.js';
 import { measureInChild } from './run-child.js';
 import { GROUPS, SCENARIO_KEYS, SCENARIOS, freshInstall, measureSync, type ClientKey, type Measured, type Place, type ResumeCheck, type ScenarioDef, type ScenarioKey } from './scenarios.js';
 import { startServerCluster, type ServerHandle } from './serve.js';
+import { removeSetAsideWhenFull, setAsideUnder } from './set-aside.js';
 
 const WORK_ENV = 'TARVIK_BENCH_WORK';
 const STALL_GOAL_MS = 20;
@@ -205,6 +206,7 @@ async function run(settings: Settings, work: string, certFile: string): Promise<
   const chosen = SCENARIOS.filter((s) => settings.scenarios.has(s.key));
   const clientKeys = (['main', 'many', 'big'] as const).filter((k) => chosen.some((s) => s.client === k));
   await bundleMeasureChild();
+  setAsideUnder(work);
   const serving = await chooseServing(settings, work, certFile);
   const places: Place[] = [];
   const checks: ResumeCheck[] = [];
@@ -253,8 +255,12 @@ async function run(settings: Settings, work: string, certFile: string): Promise<
       console.log(`[bench] round ${round} of ${settings.repeats} (${secs(performance.now() - started)} in)`);
       for (const place of places) {
         const mine = chosen.filter((s) => s.client === place.key);
+        await removeSetAsideWhenFull();
         await measureYardsticks(new Set(mine.flatMap((s) => s.kinds)), place, place.runs);
-        for (const s of mine) (runs.get(s.key) as Measured[]).push(await s.run(place, settings, checks));
+        for (const s of mine) {
+          await removeSetAsideWhenFull();
+          (runs.get(s.key) as Measured[]).push(await s.run(place, settings, checks));
+        }
       }
     }
 

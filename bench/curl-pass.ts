@@ -3,10 +3,11 @@
 // held back by its own single thread; separate processes are not.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ManifestEntry } from '../delivery/client-updater/manifest.js';
 import type { ServerHandle } from './serve.js';
+import { setAside } from './set-aside.js';
 
 export interface CurlResult {
   processes: number;
@@ -30,7 +31,8 @@ export function dealBySize<T extends { size: number }>(files: T[], count: number
 }
 
 export async function curlPass(server: ServerHandle, files: ManifestEntry[], outDir: string, certFile: string, processes: number): Promise<CurlResult> {
-  rmSync(outDir, { recursive: true, force: true });
+  const bytes = files.reduce((n, f) => n + f.size, 0);
+  setAside(outDir, bytes);
   mkdirSync(outDir, { recursive: true });
   const configs = dealBySize(files, processes).map((share, i) => {
     const config = path.join(outDir, '..', `curl-${i}.cfg`);
@@ -64,6 +66,6 @@ export async function curlPass(server: ServerHandle, files: ManifestEntry[], out
   await server.takeRequests();
   const childLine = out.trim().split('\n').pop() ?? '';
   const cpuMs = [...childLine.matchAll(/(\d+)m([\d.]+)s/g)].reduce((n, m) => n + (Number(m[1]) * 60 + Number(m[2])) * 1000, 0);
-  rmSync(outDir, { recursive: true, force: true });
+  setAside(outDir, bytes);
   return { processes: configs.length, ms, cpuMs, serverCpuMs };
 }

@@ -6,7 +6,7 @@
 //   hash limit      a tight one-thread pass with synchronous reads (whole client, small files)
 //   multi-core      read and hash on every core
 // Each is labelled with what holds it back, from its own CPU figures.
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { curlPass, type CurlResult } from './curl-pass.js';
 import { median, medianOf, mb, pct, secs } from './figures.js';
@@ -14,6 +14,7 @@ import { MIB, type BenchClient } from './make-client.js';
 import type { PassResult } from './measure-child.js';
 import { measureInChild } from './run-child.js';
 import type { ServerHandle } from './serve.js';
+import { setAside } from './set-aside.js';
 
 export type LimitKind = 'download' | 'durable' | 'hash' | 'cores';
 
@@ -65,11 +66,11 @@ export async function measureYardsticks(kinds: Set<LimitKind>, place: YardstickP
   }
   if (kinds.has('durable')) {
     const write = async (threads: number, flush: 'each' | 'sync-f'): Promise<PassResult> => {
-      rmSync(out, { recursive: true, force: true });
+      setAside(out, place.client.totalSize);
       try {
         return await measureInChild<PassResult>(['write', place.lists.whole, out, String(threads), flush]);
       } finally {
-        rmSync(out, { recursive: true, force: true });
+        setAside(out, place.client.totalSize);
       }
     };
     for (const threads of WRITE_THREADS) runs.flushed[threads].push(await write(threads, 'each'));

@@ -1,6 +1,5 @@
 // The scenarios of the benchmark: what each does to its client's game folder, which yardsticks it is
 // measured against and which goals hold it. Each run is one synchronisation in a fresh process.
-import { rmSync } from 'node:fs';
 import type { InstallMode } from '../common/records.js';
 import type { LimitKind, Limits, Yardstick, YardstickRuns } from './limits.js';
 import { MIB, type BenchClient } from './make-client.js';
@@ -8,6 +7,7 @@ import type { SyncResult } from './measure-child.js';
 import { corrupt, killAtHalf, remainingAfterKill } from './resume.js';
 import { measureInChild } from './run-child.js';
 import { servedBytes, type ServerHandle } from './serve.js';
+import { setAside } from './set-aside.js';
 
 export type ClientKey = 'main' | 'many' | 'big';
 export const SCENARIO_KEYS = ['install', 'install-cores', 'update', 'repair', 'repair-changed', 'resume', 'many-update', 'big-install', 'big-update', 'big-repair'] as const;
@@ -74,7 +74,7 @@ export async function measureSync(place: Place, gameDir: string, mode: InstallMo
 }
 
 export const freshInstall = async (place: Place): Promise<Measured> => {
-  rmSync(place.gameDir, { recursive: true, force: true });
+  setAside(place.gameDir, place.client.totalSize);
   return measureSync(place, place.gameDir, 'install');
 };
 
@@ -96,11 +96,11 @@ export const SCENARIOS: ScenarioDef[] = [
     install: true,
     async run(place, options) {
       const dir = place.gameDir + '-cores';
-      rmSync(dir, { recursive: true, force: true });
+      setAside(dir, place.client.totalSize);
       try {
         return await measureSync(place, dir, 'install', `0-${options.cores - 1}`);
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        setAside(dir, place.client.totalSize);
       }
     },
   },
@@ -129,7 +129,7 @@ export const SCENARIOS: ScenarioDef[] = [
     install: false,
     async run(place, _options, checks) {
       const dir = place.gameDir + '-resume';
-      rmSync(dir, { recursive: true, force: true });
+      setAside(dir, place.client.totalSize);
       try {
         const atKill = await killAtHalf(place.server.dlBase, dir);
         await place.server.takeRequests();
@@ -139,7 +139,7 @@ export const SCENARIOS: ScenarioDef[] = [
         checks.push({ atKill, left: left.bytes, interrupted: left.interrupted, received: r.downloaded, pass: r.downloaded <= allowance });
         return r;
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        setAside(dir, place.client.totalSize);
       }
     },
   },
