@@ -160,14 +160,16 @@ describe('resume', () => {
   it('keeps the partial download on a cancel, and the next run asks only for the rest', async () => {
     const gameDir = await dirs.make();
     publishOnly(BIG);
-    // The server goes silent a MiB in, and the cancel comes once that MiB is in the ".part": however
-    // fast the body came, the download is cut at the same byte.
+    // The server goes silent a MiB in, and the cancel comes once that MiB has come: however fast the
+    // body came, the download is cut at the same byte. Received bytes wait to be written a quarter
+    // MiB at a time, and those still waiting are written at the cancel.
     const cutAt = 1024 * 1024;
     const part = path.join(gameDir, BIG + '.part');
     server.setFault(`/dl/game/${BIG}`, { stall: { afterBytes: cutAt }, times: 1 });
     let cancelled = false;
     const sync = failureOf(run(gameDir, { isCancelled: () => cancelled }));
-    while ((await stat(part).then((st) => st.size, () => 0)) < cutAt) await new Promise((resolve) => setTimeout(resolve, 10));
+    while ((await stat(part).then((st) => st.size, () => 0)) < cutAt - 256 * 1024) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 200));
     cancelled = true;
     expect(await sync).toBe('отменено');
     const partLength = (await stat(part)).size;

@@ -18,6 +18,19 @@ const { pollCancel, cancelledError } = require('./https-get.cjs');
 
 /** Body bytes queued for a receiver that has paused; past this the connection stops reading. */
 const QUEUE_BYTES = 64 * 1024;
+/**
+ * What a connection reads is gathered into blocks of this size and passed on a block at a time, or
+ * at the end of the turn of the loop that brought it. Each TLS record (16 KiB) used to come as a
+ * buffer of its own through the socket's stream, and every one of them through each step above it.
+ */
+const BLOCK_BYTES = 256 * 1024;
+/** The largest TLS record: a shorter read is what the server has sent for now. */
+const RECORD_BYTES = 16 * 1024;
+/**
+ * The thread's one buffer that its connections decrypt into; what it holds is copied out before the
+ * next read, which comes only once the callback has returned.
+ */
+const DECRYPTED = Buffer.allocUnsafeSlow(64 * 1024);
 /** Interim answers (100, 103) taken before the real one; a server that sends more is out of step. */
 const MAX_INTERIM_ANSWERS = 8;
 const FIELD_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -59,6 +72,47 @@ function requestHead(url, headers) {
 }
 
 /**
+ * Gathers what a connection decrypts into blocks and passes each on to `pass` once it is full, once
+ * a read shorter than a record shows the server has paused, or at the end of the loop's turn.
+ * A block is passed as a view of its own memory, which nothing writes to again: the rest of a block
+ * still takes the next bytes, and a new one is made once little is left.
+ * @param {(chunk: Buffer) => void} pass
+ */
+function gatherer(pass) {
+  let block = Buffer.allocUnsafeSlow(BLOCK_BYTES);
+  let filled = 0;
+  let passSoon = false;
+  const passNow = () => {
+    passSoon = false;
+    if (filled === 0) return;
+    const chunk = block.subarray(0, filled);
+    block = block.length - filled >= RECORD_BYTES ? block.subarray(filled) : Buffer.allocUnsafeSlow(BLOCK_BYTES);
+    filled = 0;
+    pass(chunk);
+  };
+  /**
+   * @param {number} n
+   * @param {Buffer} buf
+   */
+  const read = (n, buf) => {
+    for (let at = 0; at < n; ) {
+      const taken = Math.min(n - at, block.length - filled);
+      buf.copy(block, filled, at, at + taken);
+      filled += taken;
+      at += taken;
+      if (filled === block.length) passNow();
+    }
+    if (n < RECORD_BYTES) passNow();
+    else if (!passSoon && filled > 0) {
+      passSoon = true;
+      setImmediate(passNow);
+    }
+    return true;
+  };
+  return { read, passNow };
+}
+
+/**
  * A transport for `makeHttpsGetter` with its own kept-alive connections, one list per origin.
  * @param {HttpsGetTexts} texts
  */
@@ -91,17 +145,25 @@ function makeTlsTransport(texts) {
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     // As node's https: the name for the server's certificate is sent unless the host is an address,
     // no protocol is offered (the server speaks HTTP/1.1 then), and a request leaves at once.
-    const socket = tls.connect({ host, port: Number(url.port) || 443, servername: net.isIP(host) ? undefined : host });
+    const gathered = gatherer((chunk) => {
+      // Bytes on a connection nobody reads from are a server out of step: it is not reused.
+      if (c.onData) c.onData(chunk);
+      else socket.destroy();
+    });
+    // node's TLS sockets take the plain socket's static read buffer; its typings do not say so yet.
+    /** @type {import('node:tls').ConnectionOptions & { onread: import('node:net').OnReadOpts }} */
+    const options = { host, port: Number(url.port) || 443, servername: net.isIP(host) ? undefined : host, onread: { buffer: DECRYPTED, callback: gathered.read } };
+    const socket = tls.connect(options);
     socket.setNoDelay(true);
     /** @type {Connection} */
     const c = { socket, origin: url.origin, failure: null, onData: null, onGone: null };
     open.add(c);
-    // Bytes on a connection nobody reads from are a server out of step: it is not reused.
-    socket.on('data', (chunk) => (c.onData ? c.onData(chunk) : socket.destroy()));
     socket.on('error', (err) => {
       c.failure = err;
     });
     socket.on('close', () => {
+      // What came before the connection ended is passed on before its end is told.
+      gathered.passNow();
       open.delete(c);
       dropIdle(c);
       const onGone = c.onGone;

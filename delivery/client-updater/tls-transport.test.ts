@@ -120,6 +120,31 @@ describe('a GET over a receiving thread’s connection', () => {
     }
   });
 
+  it('passes a body of megabytes whole and in order, and the next answer on the same connection too', async () => {
+    // Odd sizes, so that the records and the blocks they are gathered into end everywhere but together.
+    const bodyOf = (bytes: number, seed: number) => Buffer.from(Array.from({ length: bytes }, (_, i) => (i * 7 + seed) % 253));
+    const first = bodyOf(3 * 1024 * 1024 + 777, 1);
+    const second = bodyOf(300_001, 2);
+    const piecesOf = (body: Buffer) => [`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`, ...Array.from({ length: Math.ceil(body.length / 99_999) }, (_, i) => body.subarray(i * 99_999, (i + 1) * 99_999))];
+    scripts.set('/large-1', { pieces: piecesOf(first), gapMs: 0 });
+    scripts.set('/large-2', { pieces: piecesOf(second), gapMs: 0 });
+    const get = getter();
+    const before = connections;
+    // Every chunk is kept until the end: one written over after it was passed on shows as a wrong body.
+    const read = async (path: string): Promise<Buffer> => {
+      const res = await get.get(url(path), {}, 5000);
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      await new Promise<void>((resolve) => res.on('end', () => resolve()));
+      return Buffer.concat(chunks);
+    };
+    const got = [await read('/large-1'), await read('/large-2')];
+    expect(got[0].equals(first)).toBe(true);
+    expect(got[1].equals(second)).toBe(true);
+    expect(connections - before).toBe(1);
+    get.closeAgents();
+  });
+
   it('sends the request as node’s client would, the given fields included', async () => {
     scripts.set('/fields?x=1', { pieces: ['HTTP/1.1 204 No Content\r\n\r\n'] });
     const get = getter();
