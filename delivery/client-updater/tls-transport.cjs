@@ -22,8 +22,9 @@ const QUEUE_BYTES = 64 * 1024;
  * What a connection reads is gathered into blocks of this size and passed on a block at a time, or
  * at the end of the turn of the loop that brought it. Each TLS record (16 KiB) used to come as a
  * buffer of its own through the socket's stream, and every one of them through each step above it.
+ * Blocks of 256 KiB were no faster and raised a 20 000-file install's peak memory by 5 MiB.
  */
-const BLOCK_BYTES = 256 * 1024;
+const BLOCK_BYTES = 128 * 1024;
 /** The largest TLS record: a shorter read is what the server has sent for now. */
 const RECORD_BYTES = 16 * 1024;
 /**
