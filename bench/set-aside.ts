@@ -10,8 +10,11 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-/** Set-aside bytes at most before they are removed; a round of every scenario writes about 14 GiB. */
-const SET_ASIDE_MOST = 16 * 1024 * 1024 * 1024;
+/**
+ * Set-aside bytes at most before they are removed; a round of every scenario writes about 14 GiB.
+ * With 16 GiB the page cache held so much of them that the 20 000-file no-op update stalled 20 ms.
+ */
+const SET_ASIDE_MOST = 8 * 1024 * 1024 * 1024;
 /** How long an inode counts as freed a moment ago once its table is on disk, and a margin. */
 const FORGET_MS = 62_000;
 
@@ -25,11 +28,17 @@ export function setAsideUnder(work: string): void {
   mkdirSync(folder, { recursive: true });
 }
 
-/** Moves `dir` (when it exists) out of the way of the next pass; `size` is what it holds, roughly. */
+/**
+ * Moves `dir` (when it exists) out of the way of the next pass; `size` is what it holds, roughly.
+ * What it holds goes to the disk now: curl flushes nothing, and a removed file was never written
+ * back, where a file set aside would be written back during the passes after it.
+ */
 export function setAside(dir: string, size: number): void {
   if (!existsSync(dir)) return;
   if (folder === null) return rmSync(dir, { recursive: true, force: true });
-  renameSync(dir, path.join(folder, String(++count)));
+  const to = path.join(folder, String(++count));
+  renameSync(dir, to);
+  spawnSync('sync', ['-f', to]);
   bytes += size;
 }
 
