@@ -197,7 +197,8 @@ describe.skipIf(missing !== null)('the launcher under Windows’ own Node in Win
       copyFileSync(lane.nodeExe, path.join(gameDir, 'tarvik_inject.exe'));
       writeFileSync(path.join(gameDir, 'index.js'), "console.log('injected samp.dll'); console.log('pid=4242');\n");
       const launched = await run.invoke<LaunchResult>(REQUEST_CHANNELS.launchGame, { nickname: NICK, gamePath });
-      expect(launched).toMatchObject({ success: true });
+      // the refusal's own words, should it refuse
+      expect(launched, JSON.stringify(launched)).toMatchObject({ success: true });
       await waitUntil(() => peerFrames().some((f) => f.op === 1 && f.body.cmd === 'SET_ACTIVITY'), 'the activity', 30_000);
       const got = peerFrames().filter((f) => f.op >= 0);
       expect(got[0]).toEqual({ op: 0, body: { v: 1, client_id: expect.any(String) as string } });
