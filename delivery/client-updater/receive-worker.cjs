@@ -298,13 +298,12 @@ async function onFetch(job) {
   void streamBody(res, hold, opened, { isCancelled, limit: job.size, hash: true, flush: false }, post).then(({ outcome, rest }) => {
     if (outcome.kind !== 'end' || outcome.digest !== job.sha256) {
       tellRest(post, rest);
-      closeQuietly(opened);
-      if (outcome.kind !== 'end') return post(failureMessage(outcome));
-      try {
-        fs.rmSync(job.part, { force: true });
-      } catch {
-        // the event thread removes it before the next attempt
+      // What came before a failure stays for the next attempt to resume; wrong bytes go.
+      if (outcome.kind !== 'end') {
+        closeQuietly(opened);
+        return post(failureMessage(outcome));
       }
+      dropCreated(job, opened);
       return post({ type: 'corrupt' });
     }
     // The body is in and right: the download is over, and this thread may take the next one while
@@ -329,7 +328,8 @@ function createDownloadFile(job) {
 }
 
 /**
- * Closes and removes a ".part" this thread made for an answer it does not take.
+ * Closes and removes a ".part" this thread made, for an answer it does not take or a body whose
+ * digest is wrong.
  * @param {FetchJob} job
  * @param {number | null} fd
  */
@@ -339,7 +339,7 @@ function dropCreated(job, fd) {
   try {
     fs.rmSync(job.part, { force: true });
   } catch {
-    // an empty ".part" only makes the next attempt resume from its start
+    // a ".part" left behind is the event thread's to remove or to resume from
   }
 }
 
