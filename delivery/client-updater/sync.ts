@@ -67,8 +67,7 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
 
   // The threads that the run will need start first, since each takes some 20 ms to come up: those
   // of the hash pool when the folder holds something for planning to hash, and otherwise, for a
-  // fresh install, those that receive the files. The first one starts now, the others one per turn
-  // while the manifest is on its way.
+  // fresh install, those that receive the files. They come up while the manifest is on its way.
   const nothingInPlace = !holdsAnything(gameDir);
   if (nothingInPlace) warmReceivePool();
   else warmHashPool();

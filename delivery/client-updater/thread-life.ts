@@ -55,8 +55,10 @@ export interface ThreadLife<T extends LiveThread> {
   drop(thread: T): Promise<void> | null;
   /**
    * Starts threads ahead of the work until the pool holds `size`, so that their starts overlap with
-   * what comes first (the manifest's fetch): one per turn of the event loop, since each costs the
-   * event thread a few milliseconds. Idle, they end again on their own.
+   * what comes first (the manifest's fetch). All in one go: each costs the event thread well under
+   * a millisecond, and a thread takes 25 ms and more to come up here. Started one per turn of the
+   * loop instead, the last of ten came up later, and a 2000-file update with nothing to do took
+   * 5 ms longer (eight alternating pairs). Idle, they end again on their own.
    */
   warmUp(size: number): void;
   /** Work came: the idle end is called off. */
@@ -126,15 +128,12 @@ export function threadLife<T extends LiveThread, M>(options: ThreadLifeOptions<T
       );
     },
     warmUp(size) {
-      const next = (): void => {
-        if (unavailable || threads.length >= size) return;
+      while (!unavailable && threads.length < size) {
         const thread = this.start();
         if (!thread) return;
         thread.worker.unref();
         this.scheduleIdleEnd();
-        setImmediate(next);
-      };
-      next();
+      }
     },
     keepAwake,
     scheduleIdleEnd() {
