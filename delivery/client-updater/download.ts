@@ -295,12 +295,21 @@ type FirstTry =
   | { done: false; attempt: 2; lastText: string };
 
 /**
+ * The caller's place among the downloads that run at once: given back once a thread's download of
+ * the whole file is over and verified, before its flush and placing, so that another download may
+ * start meanwhile; taken again before the file is fetched once more after that.
+ */
+export interface DownloadPlace {
+  giveBack(): void;
+  takeAgain(): Promise<void>;
+}
+
+/**
  * Downloads one manifest entry in up to `RETRIES` attempts and places it. Fails with "отменено" at
  * once, with a locked failure at once, and otherwise with "<path>: <last failure>". A file without a
  * download file is first given whole to a receiving thread; whatever does not go the plain way there
- * comes back here, as the attempt it was. `onReceived` is told when a thread's download of the whole
- * file is over and verified, before its flush and placing, so that the caller may start another
- * download meanwhile; a download that goes any other way ends with the promise alone.
+ * comes back here, as the attempt it was. A download that goes any other way than a thread's whole
+ * fetch keeps its `place` to the end of the promise.
  */
 export async function downloadOne(
   baseUrl: string,
@@ -309,7 +318,7 @@ export async function downloadOne(
   onBytes: (n: number) => void,
   isCancelled: () => boolean = () => false,
   run?: DownloadRun,
-  onReceived?: () => void,
+  place?: DownloadPlace,
 ): Promise<void> {
   const target = resolveInside(gameDir, entry.path);
   if (!target) throw new Error(`${entry.path}: ${TEXT_UNSAFE_PATH}`);
@@ -318,15 +327,23 @@ export async function downloadOne(
   const shared = run ?? (await startDownloadRun(gameDir));
   const root = shared.root;
   // Checked again right before the rename, in case a folder was swapped for a link meanwhile.
-  const place = async (): Promise<void> => {
+  const placeFile = async (): Promise<void> => {
     if (!(await parentStaysInside(root, target))) throw outsideFailure(entry.path);
     await applyPart(part, target, entry.path);
   };
 
   if (isCancelled()) throw cancelledFailure();
   const job: FetchJob = { url, gameDir, root, folder: path.dirname(target), part, target, size: entry.size, sha256: entry.sha256, rename: renamesAreSystem(), run: shared.run, namesIgnoreCase: namesIgnoreCase() };
-  const first = await firstTry(await fetchInThread(job, onBytes, isCancelled, onReceived), part, place);
+  let placeGivenBack = false;
+  const received = (): void => {
+    placeGivenBack = true;
+    place?.giveBack();
+  };
+  const first = await firstTry(await fetchInThread(job, onBytes, isCancelled, received), part, placeFile);
   if (first.done) return;
+  // A flush or a thread that failed after the download was over: the file is fetched again, and
+  // that download waits for a place as any other, or one download more than allowed would run.
+  if (placeGivenBack) await place?.takeAgain();
   let handed = first.attempt === 1 ? first.answer : null;
   const inside = await makeFolderInside(gameDir, path.dirname(target), root).catch((err: unknown) => {
     handed?.discard(true);
@@ -374,7 +391,7 @@ export async function downloadOne(
         // 416 on a complete file: nothing was left to fetch, only the rename failed last time.
         if (start === entry.size && (await sha256File(part)) === entry.sha256) {
           await flushDownloadFile(part);
-          await place();
+          await placeFile();
           return;
         }
         await removeQuietly(part);
@@ -415,7 +432,7 @@ export async function downloadOne(
         lastText = TEXT_BAD_DIGEST;
         continue;
       }
-      await place();
+      await placeFile();
       return;
     } catch (err) {
       if (err === THREAD_LOST) {

@@ -158,6 +158,26 @@ describe('receiving threads', () => {
     for (const f of files) expect(sha256(await readFile(path.join(gameDir, f.path)))).toBe(f.sha256);
   });
 
+  it.each([
+    ['fails to flush a file whose download is over', new URL('./receive-worker-flush-fails.fixture.cjs', HERE)],
+    ['ends once a download is over, before its file is placed', new URL('./receive-worker-dies-placing.fixture.cjs', HERE)],
+  ])('runs four downloads at once, no more, when the thread %s and the file is fetched again', async (_label, workerFile) => {
+    await setReceiveWorkerForTests(workerFile);
+    const gameDir = await dirs.make();
+    const files = publishOnly('gta_sa.exe', 'samp.dll', 'samp.saa', 'Hooks.asi.off', 'tarvik_window.asi', 'tarvik_refl.asi', 'tarvik_hud.asi', 'tarvik_models.asi', 'cef/tarvik_cef.dll', 'cef/locales/ru.pak');
+    // Each answer waits a little, so that every download the launcher runs at once is under way at once.
+    server.setFault('/dl/game/*', { delayMs: 30 });
+    server.received.delayed.most = 0;
+    try {
+      const result = await syncClient({ baseUrl: base, gameDir });
+      expect(result).toMatchObject({ ok: true, files: files.length, locked: [] });
+      for (const f of files) expect(sha256(await readFile(path.join(gameDir, f.path)))).toBe(f.sha256);
+      expect(server.received.delayed.most).toBe(4);
+    } finally {
+      server.clearFaults();
+    }
+  });
+
   it('follows relative redirects from a thread with the same byte range, and places the file', async () => {
     const [e] = publishOnly(BIG);
     const gameDir = await dirs.make();

@@ -136,18 +136,24 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   const worker = async (): Promise<void> => {
     while (queue.length > 0 && firstFailure === null) {
       if (isCancelled()) throw cancelledFailure();
-      const downloadOver = await downloads.take();
+      let downloadOver = await downloads.take();
       const entry = queue.shift();
       if (!entry || firstFailure !== null) {
         downloadOver();
         break;
       }
+      const place = {
+        giveBack: () => downloadOver(),
+        takeAgain: async () => {
+          downloadOver = await downloads.take();
+        },
+      };
       const onBytes = (n: number): void => {
         downloaded += n;
         if (Date.now() - lastReportAt > REPORT_EVERY_MS) reportDownloading(entry.path);
       };
       try {
-        await downloadOne(baseUrl, gameDir, entry, onBytes, shouldStop, run, downloadOver);
+        await downloadOne(baseUrl, gameDir, entry, onBytes, shouldStop, run, place);
       } catch (err) {
         const kind = failureKind(err);
         if (kind === 'outside') {
