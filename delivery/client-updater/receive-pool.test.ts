@@ -343,3 +343,62 @@ describe.each(receivePaths)('a body received by %s', (_label, workerFile) => {
     expect(await exists(path.join(gameDir, 'samp.dll'))).toBe(false);
   });
 });
+
+describe('a large file received by a thread on a slow disk', () => {
+  const HUGE = 'models/flush-ahead.img';
+  const MIB = 1024 * 1024;
+  let huge: ManifestEntry;
+  beforeAll(() => {
+    // Bytes that differ all along, so that a block written twice or out of place shows in the digest.
+    const bytes = Buffer.alloc(20 * MIB + 1);
+    for (let at = 0; at + 4 <= bytes.length; at += 4) bytes.writeUInt32LE(at, at);
+    huge = server.putClientFile(HUGE, bytes);
+  });
+  afterEach(() => {
+    server.clearFaults();
+    delete process.env.TARVIK_FLUSH_LOG;
+  });
+
+  /** The flushes the thread began (the file's length when each began), and what it did to a file under a flush of it. */
+  async function watchedInstall(fault?: Parameters<MakerServer['setFault']>[1]): Promise<{ flushes: number[]; underFlush: string[]; gameDir: string; downloaded: number; total: number }> {
+    const log = path.join(await dirs.make(), 'flushes.log');
+    process.env.TARVIK_FLUSH_LOG = log;
+    await setReceiveWorkerForTests(new URL('./receive-worker-flushes-logged.fixture.cjs', HERE));
+    const gameDir = await dirs.make();
+    const files = publishOnly(HUGE, 'samp.dll', 'gta_sa.exe');
+    if (fault) server.setFault(`/dl/game/${HUGE}`, fault);
+    const result = await syncClient({ baseUrl: base, gameDir });
+    expect(result).toMatchObject({ ok: true, files: files.length, locked: [] });
+    for (const f of files) expect(sha256(await readFile(path.join(gameDir, f.path)))).toBe(f.sha256);
+    const lines = (await readFile(log, 'utf8')).split('\n').filter((l) => l !== '');
+    return {
+      flushes: lines.filter((l) => l.startsWith('flush ')).map((l) => Number(l.slice('flush '.length))),
+      underFlush: lines.filter((l) => l.includes('under a flush')),
+      gameDir,
+      downloaded: result.downloaded ?? 0,
+      total: files.reduce((n, f) => n + f.size, 0),
+    };
+  }
+
+  it('flushes it while it comes, and flushes it whole and closes it only once no flush of it is under way', async () => {
+    const { flushes, underFlush, downloaded, total } = await watchedInstall();
+    // Begun while the body came: past the first 8 MiB, short of the whole file.
+    expect(flushes.some((n) => n >= 8 * MIB && n < huge.size)).toBe(true);
+    expect(flushes).toContain(huge.size);
+    expect(underFlush).toEqual([]);
+    expect(downloaded).toBe(total);
+  });
+
+  it.each([
+    // Every byte that came before the break was written and kept; a body of the wrong digest goes whole.
+    ['breaks', { reset: { afterBytes: 12 * MIB }, times: 1 }, `bytes=${12 * MIB}-`],
+    ['comes with the wrong digest', { corrupt: true, times: 1 }, undefined],
+  ])('closes a body that %s under a flush of it only after the flush, and fetches what it must again', async (_label, fault, again) => {
+    const { flushes, underFlush, gameDir, downloaded, total } = await watchedInstall(fault);
+    expect(flushes.some((n) => n >= 8 * MIB && n < huge.size)).toBe(true);
+    expect(underFlush).toEqual([]);
+    expect(rangesFor(HUGE)).toEqual([undefined, again]);
+    expect(downloaded).toBe(again === undefined ? total + huge.size : total);
+    expect(await exists(path.join(gameDir, HUGE + '.part'))).toBe(false);
+  });
+});

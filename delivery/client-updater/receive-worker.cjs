@@ -46,6 +46,8 @@ const WRITE_BATCH = 256 * 1024;
 const COLLECT_EVERY_BYTES = 1024 * 1024;
 /** A full collection is started once the heap has grown this much since the last (see `countForCollection`). */
 const OLD_GROWTH_BYTES = 4 * 1024 * 1024;
+/** A ".part" this thread made is flushed while its body comes, each time this many more bytes are written (see `flushesAhead`). */
+const FLUSH_AHEAD_BYTES = 8 * 1024 * 1024;
 
 /**
  * Starts a collection of the young generation, or null where the engine gives no way to. Every
@@ -130,14 +132,62 @@ function onGet(job) {
 }
 
 /**
+ * @typedef {{ wrote: (n: number) => void, settled: (then: () => void) => void }} FlushesAhead
+ */
+
+/**
+ * The flushes of a large ".part" while its body comes, on the system's threads, one at a time.
+ * The last flush of a whole archive held one of those few threads for a tenth of a second and more,
+ * while the flushes of the small files received meanwhile waited behind it and their downloads
+ * waited for room: with four archives received together, the receiving threads stood half idle for
+ * a quarter of a second. Flushed as it comes, an archive goes to the disk while the disk has little
+ * else to do, and its last flush is short. A flush that fails here is let be: the last one, which
+ * covers every byte, decides. `settled` calls `then` once none is under way, so that the descriptor
+ * is flushed for good or closed only then, never under a flush of it.
+ * @param {number} fd
+ * @returns {FlushesAhead}
+ */
+function flushesAhead(fd) {
+  let sinceLast = 0;
+  let underWay = false;
+  /** @type {(() => void) | null} */
+  let whenDone = null;
+  return {
+    wrote(n) {
+      sinceLast += n;
+      if (sinceLast < FLUSH_AHEAD_BYTES || underWay) return;
+      sinceLast = 0;
+      underWay = true;
+      fs.fdatasync(fd, () => {
+        underWay = false;
+        const then = whenDone;
+        whenDone = null;
+        if (then) then();
+      });
+    },
+    settled(then) {
+      if (underWay) whenDone = then;
+      else then();
+    },
+  };
+}
+
+/**
  * The open `fd` as the shared receive writes it: blocking writes, which wait on nobody here; with
- * `flush`, flushed by a blocking call too once the body is in.
+ * `flush`, flushed by a blocking call too once the body is in; with `ahead`, told of every write.
  * @param {number} fd
  * @param {boolean} flush
+ * @param {FlushesAhead} [ahead]
  * @returns {import('./receive-body.d.cts').BodyFile}
  */
-function bodyFileOf(fd, flush) {
-  const writev = (/** @type {Buffer[]} */ blocks) => fs.writevSync(fd, blocks);
+function bodyFileOf(fd, flush, ahead) {
+  const writev = ahead
+    ? (/** @type {Buffer[]} */ blocks) => {
+        const n = fs.writevSync(fd, blocks);
+        ahead.wrote(n);
+        return n;
+      }
+    : (/** @type {Buffer[]} */ blocks) => fs.writevSync(fd, blocks);
   return flush ? { writev, datasync: () => fs.fdatasyncSync(fd) } : { writev };
 }
 
@@ -149,12 +199,12 @@ function bodyFileOf(fd, flush) {
  * @param {GetAnswer} res
  * @param {HeldBody} hold
  * @param {number} fd
- * @param {{ isCancelled: () => boolean, limit: number, hash: boolean, flush: boolean }} options
+ * @param {{ isCancelled: () => boolean, limit: number, hash: boolean, flush: boolean, ahead?: FlushesAhead }} options
  * @param {Post} post
  * @returns {Promise<{ outcome: BodyOutcome, rest: number }>}
  */
 async function streamBody(res, hold, fd, options, post) {
-  const { isCancelled, limit, hash, flush } = options;
+  const { isCancelled, limit, hash, flush, ahead } = options;
   let unreported = 0;
   /** @type {NodeJS.Timeout | null} */
   let reportTimer = null;
@@ -186,7 +236,7 @@ async function streamBody(res, hold, fd, options, post) {
   };
   // Blocks are written a quarter MiB at a time, where one write per block of 16 KiB cost a
   // download a third of its time. A block held that long dies before the next young collection.
-  const outcome = await receiveBody(res, hold, bodyFileOf(fd, flush), { start: 0, limit, hash, isCancelled, onBytes, brokenText: TEXTS.broken, writeBatch: WRITE_BATCH });
+  const outcome = await receiveBody(res, hold, bodyFileOf(fd, flush, ahead), { start: 0, limit, hash, isCancelled, onBytes, brokenText: TEXTS.broken, writeBatch: WRITE_BATCH });
   stopReports();
   const rest = unreported;
   unreported = 0;
@@ -295,21 +345,26 @@ async function onFetch(job) {
   const plain = head.status === 200 && head.contentEncoding === undefined && (head.contentLength === null || head.contentLength === job.size);
   if (!plain || isCancelled() || created === null) return handOver();
   const opened = created;
-  void streamBody(res, hold, opened, { isCancelled, limit: job.size, hash: true, flush: false }, post).then(({ outcome, rest }) => {
+  const ahead = flushesAhead(opened);
+  void streamBody(res, hold, opened, { isCancelled, limit: job.size, hash: true, flush: false, ahead }, post).then(({ outcome, rest }) => {
     if (outcome.kind !== 'end' || outcome.digest !== job.sha256) {
       tellRest(post, rest);
-      // What came before a failure stays for the next attempt to resume; wrong bytes go.
-      if (outcome.kind !== 'end') {
-        closeQuietly(opened);
-        return post(failureMessage(outcome));
-      }
-      dropCreated(job, opened);
-      return post({ type: 'corrupt' });
+      // What came before a failure stays for the next attempt to resume; wrong bytes go. The event
+      // thread hears of it once the file is closed.
+      ahead.settled(() => {
+        if (outcome.kind !== 'end') {
+          closeQuietly(opened);
+          return post(failureMessage(outcome));
+        }
+        dropCreated(job, opened);
+        post({ type: 'corrupt' });
+      });
+      return;
     }
     // The body is in and right: the download is over, and this thread may take the next one while
     // the file goes to the disk on the system's own threads.
     post({ type: 'received', n: rest });
-    flushAndPlace(job, opened, post);
+    ahead.settled(() => flushAndPlace(job, opened, post));
   });
 }
 
