@@ -360,12 +360,16 @@ describe('a large file received by a thread on a slow disk', () => {
   });
 
   /** The flushes the thread began (the file's length when each began), and what it did to a file under a flush of it. */
-  async function watchedInstall(fault?: Parameters<MakerServer['setFault']>[1]): Promise<{ flushes: number[]; underFlush: string[]; gameDir: string; downloaded: number; total: number }> {
+  async function watchedInstall(
+    fault?: Parameters<MakerServer['setFault']>[1],
+    partBytes = 0,
+  ): Promise<{ flushes: number[]; underFlush: string[]; gameDir: string; downloaded: number; total: number }> {
     const log = path.join(await dirs.make(), 'flushes.log');
     process.env.TARVIK_FLUSH_LOG = log;
     await setReceiveWorkerForTests(new URL('./receive-worker-flushes-logged.fixture.cjs', HERE));
     const gameDir = await dirs.make();
     const files = publishOnly(HUGE, 'samp.dll', 'gta_sa.exe');
+    if (partBytes > 0) await writeUnder(gameDir, HUGE + '.part', (await published(HUGE)).subarray(0, partBytes));
     if (fault) server.setFault(`/dl/game/${HUGE}`, fault);
     const result = await syncClient({ baseUrl: base, gameDir });
     expect(result).toMatchObject({ ok: true, files: files.length, locked: [] });
@@ -376,29 +380,35 @@ describe('a large file received by a thread on a slow disk', () => {
       underFlush: lines.filter((l) => l.includes('under a flush')),
       gameDir,
       downloaded: result.downloaded ?? 0,
-      total: files.reduce((n, f) => n + f.size, 0),
+      total: files.reduce((n, f) => n + f.size, 0) - partBytes,
     };
   }
 
-  it('flushes it while it comes, and flushes it whole and closes it only once no flush of it is under way', async () => {
-    const { flushes, underFlush, downloaded, total } = await watchedInstall();
-    // Begun while the body came: past the first 8 MiB, short of the whole file.
-    expect(flushes.some((n) => n >= 8 * MIB && n < huge.size)).toBe(true);
+  it.each([
+    ['fetched whole by the thread', 0],
+    // resumed into the ".part" the event thread opened and handed over
+    ['resumed', 3 * MIB],
+  ])('flushes it, %s, while it comes, and flushes it whole and closes it only once no flush of it is under way', async (_label, partBytes) => {
+    const { flushes, underFlush, downloaded, total } = await watchedInstall(undefined, partBytes);
+    // Begun while the body came: 8 MiB into it, short of the whole file.
+    expect(flushes.some((n) => n >= partBytes + 8 * MIB && n < huge.size)).toBe(true);
     expect(flushes).toContain(huge.size);
     expect(underFlush).toEqual([]);
     expect(downloaded).toBe(total);
+    expect(rangesFor(HUGE)).toEqual([partBytes > 0 ? `bytes=${partBytes}-` : undefined]);
   });
 
   it.each([
     // Every byte that came before the break was written and kept; a body of the wrong digest goes whole.
-    ['breaks', { reset: { afterBytes: 12 * MIB }, times: 1 }, `bytes=${12 * MIB}-`],
-    ['comes with the wrong digest', { corrupt: true, times: 1 }, undefined],
-  ])('closes a body that %s under a flush of it only after the flush, and fetches what it must again', async (_label, fault, again) => {
-    const { flushes, underFlush, gameDir, downloaded, total } = await watchedInstall(fault);
-    expect(flushes.some((n) => n >= 8 * MIB && n < huge.size)).toBe(true);
+    ['breaks', { reset: { afterBytes: 12 * MIB }, times: 1 }, 0, [undefined, `bytes=${12 * MIB}-`]],
+    ['breaks when resumed', { reset: { afterBytes: 12 * MIB }, times: 1 }, 3 * MIB, [`bytes=${3 * MIB}-`, `bytes=${15 * MIB}-`]],
+    ['comes with the wrong digest', { corrupt: true, times: 1 }, 0, [undefined, undefined]],
+  ])('closes a body that %s under a flush of it only after the flush, and fetches what it must again', async (_label, fault, partBytes, asked) => {
+    const { flushes, underFlush, gameDir, downloaded, total } = await watchedInstall(fault, partBytes);
+    expect(flushes.some((n) => n >= partBytes + 8 * MIB && n < huge.size)).toBe(true);
     expect(underFlush).toEqual([]);
-    expect(rangesFor(HUGE)).toEqual([undefined, again]);
-    expect(downloaded).toBe(again === undefined ? total + huge.size : total);
+    expect(rangesFor(HUGE)).toEqual(asked);
+    expect(downloaded).toBe(asked[1] === undefined ? total + huge.size : total);
     expect(await exists(path.join(gameDir, HUGE + '.part'))).toBe(false);
   });
 });

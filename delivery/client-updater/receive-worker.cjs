@@ -174,21 +174,38 @@ function flushesAhead(fd) {
 
 /**
  * The open `fd` as the shared receive writes it: blocking writes, which wait on nobody here; with
- * `flush`, flushed by a blocking call too once the body is in; with `ahead`, told of every write.
+ * `flush`, flushed by a blocking call too once the body is in; with `ahead`, told of every write,
+ * and flushed once the body is in only after the flush under way.
  * @param {number} fd
  * @param {boolean} flush
  * @param {FlushesAhead} [ahead]
  * @returns {import('./receive-body.d.cts').BodyFile}
  */
 function bodyFileOf(fd, flush, ahead) {
-  const writev = ahead
-    ? (/** @type {Buffer[]} */ blocks) => {
-        const n = fs.writevSync(fd, blocks);
-        ahead.wrote(n);
-        return n;
-      }
-    : (/** @type {Buffer[]} */ blocks) => fs.writevSync(fd, blocks);
-  return flush ? { writev, datasync: () => fs.fdatasyncSync(fd) } : { writev };
+  if (!ahead) {
+    const writev = (/** @type {Buffer[]} */ blocks) => fs.writevSync(fd, blocks);
+    return flush ? { writev, datasync: () => fs.fdatasyncSync(fd) } : { writev };
+  }
+  /** @param {Buffer[]} blocks */
+  const writev = (blocks) => {
+    const n = fs.writevSync(fd, blocks);
+    ahead.wrote(n);
+    return n;
+  };
+  if (!flush) return { writev };
+  /** @returns {Promise<void>} */
+  const datasync = () =>
+    new Promise((resolve, reject) =>
+      ahead.settled(() => {
+        try {
+          fs.fdatasyncSync(fd);
+          resolve();
+        } catch (err) {
+          reject(err);
+        }
+      }),
+    );
+  return { writev, datasync };
 }
 
 /**
@@ -267,11 +284,16 @@ function onReceive(job) {
   jobs.delete(job.id);
   const post = posterOf(job.id);
   if (!entry) return post({ type: 'failed', error: { message: TEXTS.broken } });
-  const options = { isCancelled: cancelTestOf(job.cancel), limit: job.limit, hash: job.hash, flush: true };
+  // The event thread closes the descriptor once it is told the outcome: it is told only once no
+  // flush of the file is under way.
+  const ahead = flushesAhead(job.fd);
+  const options = { isCancelled: cancelTestOf(job.cancel), limit: job.limit, hash: job.hash, flush: true, ahead };
   void streamBody(entry.res, entry.hold, job.fd, options, post).then(({ outcome, rest }) => {
-    if (outcome.kind === 'end') return post({ type: 'end', digest: outcome.digest, n: rest });
-    tellRest(post, rest);
-    post(failureMessage(outcome));
+    ahead.settled(() => {
+      if (outcome.kind === 'end') return post({ type: 'end', digest: outcome.digest, n: rest });
+      tellRest(post, rest);
+      post(failureMessage(outcome));
+    });
   });
 }
 
