@@ -150,8 +150,8 @@ function onGet(job) {
 function flushesAhead(fd) {
   let sinceLast = 0;
   let underWay = false;
-  /** @type {(() => void) | null} */
-  let whenDone = null;
+  /** @type {(() => void)[]} */
+  let waiting = [];
   return {
     wrote(n) {
       sinceLast += n;
@@ -160,13 +160,13 @@ function flushesAhead(fd) {
       underWay = true;
       fs.fdatasync(fd, () => {
         underWay = false;
-        const then = whenDone;
-        whenDone = null;
-        if (then) then();
+        const then = waiting;
+        waiting = [];
+        for (const next of then) next();
       });
     },
     settled(then) {
-      if (underWay) whenDone = then;
+      if (underWay) waiting.push(then);
       else then();
     },
   };
