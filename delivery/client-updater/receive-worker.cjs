@@ -173,19 +173,15 @@ function flushesAhead(fd) {
 }
 
 /**
- * The open `fd` as the shared receive writes it: blocking writes, which wait on nobody here; with
- * `flush`, flushed by a blocking call too once the body is in; with `ahead`, told of every write,
- * and flushed once the body is in only after the flush under way.
+ * The open `fd` as the shared receive writes it: blocking writes, which wait on nobody here, each
+ * told to `ahead`; with `flush`, flushed by a blocking call too once the body is in, after the flush
+ * under way.
  * @param {number} fd
  * @param {boolean} flush
- * @param {FlushesAhead} [ahead]
+ * @param {FlushesAhead} ahead
  * @returns {import('./receive-body.d.cts').BodyFile}
  */
 function bodyFileOf(fd, flush, ahead) {
-  if (!ahead) {
-    const writev = (/** @type {Buffer[]} */ blocks) => fs.writevSync(fd, blocks);
-    return flush ? { writev, datasync: () => fs.fdatasyncSync(fd) } : { writev };
-  }
   /** @param {Buffer[]} blocks */
   const writev = (blocks) => {
     const n = fs.writevSync(fd, blocks);
@@ -216,7 +212,7 @@ function bodyFileOf(fd, flush, ahead) {
  * @param {GetAnswer} res
  * @param {HeldBody} hold
  * @param {number} fd
- * @param {{ isCancelled: () => boolean, limit: number, hash: boolean, flush: boolean, ahead?: FlushesAhead }} options
+ * @param {{ isCancelled: () => boolean, limit: number, hash: boolean, flush: boolean, ahead: FlushesAhead }} options
  * @param {Post} post
  * @returns {Promise<{ outcome: BodyOutcome, rest: number }>}
  */
