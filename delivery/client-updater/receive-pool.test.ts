@@ -398,6 +398,18 @@ describe('a large file received by a thread on a slow disk', () => {
     expect(rangesFor(HUGE)).toEqual([partBytes > 0 ? `bytes=${partBytes}-` : undefined]);
   });
 
+  it('installs it whole when every flush fails, those along the way included, fetching it again after its last one', async () => {
+    await setReceiveWorkerForTests(new URL('./receive-worker-flush-fails.fixture.cjs', HERE));
+    const gameDir = await dirs.make();
+    const files = publishOnly(HUGE, 'samp.dll');
+    const result = await syncClient({ baseUrl: base, gameDir });
+    expect(result).toMatchObject({ ok: true, files: files.length, locked: [] });
+    for (const f of files) expect(sha256(await readFile(path.join(gameDir, f.path)))).toBe(f.sha256);
+    // The thread's copy went through, and its last flush failed: the event thread fetched it again.
+    expect(rangesFor(HUGE)).toHaveLength(2);
+    expect(await exists(path.join(gameDir, HUGE + '.part'))).toBe(false);
+  });
+
   it.each([
     // Every byte that came before the break was written and kept; a body of the wrong digest goes whole.
     ['breaks', { reset: { afterBytes: 12 * MIB }, times: 1 }, 0, [undefined, `bytes=${12 * MIB}-`]],
