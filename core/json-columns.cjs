@@ -206,4 +206,60 @@ function documentOf(columns) {
   }
 }
 
-module.exports = { columnsOf, documentOf, documentInSteps };
+/**
+ * @typedef {{ rows: number, valueAt: (at: number, field: string) => unknown }} ListRows
+ */
+
+/**
+ * The items of a list as rows, a field of each read where it lies, without a record made of each:
+ * the records of a long list stay in their columns. An item that is no record has no fields.
+ * @param {unknown[]} list
+ * @returns {ListRows}
+ */
+function rowsOfList(list) {
+  return {
+    rows: list.length,
+    valueAt: (at, field) => {
+      const item = list[at];
+      return isRecord(item) ? /** @type {Record<string, unknown>} */ (item)[field] : undefined;
+    },
+  };
+}
+
+/**
+ * The rows of the document's member `name` when it is a list (see `rowsOfList`); null when the
+ * document is no object or that member no list.
+ * @param {Columns} columns
+ * @param {string} name
+ * @returns {ListRows | null}
+ */
+function listRowsOf(columns, name) {
+  if ('document' in columns) {
+    const { document } = columns;
+    const list = isRecord(document) ? /** @type {Record<string, unknown>} */ (document)[name] : undefined;
+    return Array.isArray(list) ? rowsOfList(list) : null;
+  }
+  const found = columns.members.find((member) => member[0] === name);
+  if (!found) return null;
+  const member = found[1];
+  if ('value' in member) return Array.isArray(member.value) ? rowsOfList(member.value) : null;
+  if (!('rowsOf' in member)) return null;
+  const { rows, names, columns: fields, others } = member.rowsOf;
+  const otherAt = new Map(others);
+  // The place of each item in the columns; -1 for an item that travelled as it is.
+  const rowOf = new Int32Array(rows);
+  for (let at = 0, row = 0; at < rows; at++) rowOf[at] = otherAt.has(at) ? -1 : row++;
+  return {
+    rows,
+    valueAt: (at, field) => {
+      if (rowOf[at] < 0) {
+        const item = otherAt.get(at);
+        return isRecord(item) ? /** @type {Record<string, unknown>} */ (item)[field] : undefined;
+      }
+      const k = names.indexOf(field);
+      return k < 0 ? undefined : valueAt(fields[k], rowOf[at]);
+    },
+  };
+}
+
+module.exports = { columnsOf, documentOf, documentInSteps, listRowsOf, rowsOfList };

@@ -7,3 +7,11 @@ export function documentOf(columns: Columns): unknown;
  * objects come without a prototype.
  */
 export function documentInSteps(columns: Columns, bare?: boolean): Generator<void, unknown>;
+/** A list's items as rows: a field of each, read where it lies; undefined for an item that is no record. */
+export interface ListRows {
+  rows: number;
+  valueAt(at: number, field: string): unknown;
+}
+/** The rows of the document's list member `name`; null when there is no such list. */
+export function listRowsOf(columns: Columns, name: string): ListRows | null;
+export function rowsOfList(list: unknown[]): ListRows;

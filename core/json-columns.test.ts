@@ -1,6 +1,6 @@
 import v8 from 'node:v8';
 import { describe, expect, it } from 'vitest';
-import { columnsOf, documentInSteps, documentOf, type Columns } from './json-columns.cjs';
+import { columnsOf, documentInSteps, documentOf, listRowsOf, type Columns, type ListRows } from './json-columns.cjs';
 import { documentText, shape } from './json-test-helpers.js';
 
 /** The columns as a worker thread's message delivers them: through the structured clone. */
@@ -33,6 +33,26 @@ describe('a parsed document in columns', () => {
     const rebuilt = roundTrip({ list }) as { list: unknown[] };
     expect(shape(rebuilt)).toEqual(shape({ list }));
     expect(Object.is((rebuilt.list[2] as { v?: unknown }).v, (list[2] as { v?: unknown }).v)).toBe(true);
+  });
+
+  const isRecordItem = (item: unknown): item is Record<string, unknown> => item !== null && typeof item === 'object' && !Array.isArray(item);
+  /** Every field any of the list's records holds, and one none does. */
+  const fieldNames = (list: unknown[]): string[] => [...new Set(list.flatMap((item) => (isRecordItem(item) ? Object.keys(item) : []))), 'missing'];
+  const fieldsOf = (rows: ListRows, list: unknown[]): unknown[][] => list.map((_item, at) => fieldNames(list).map((field) => rows.valueAt(at, field)));
+  const expectedFields = (list: unknown[]): unknown[][] => list.map((item) => fieldNames(list).map((field) => (isRecordItem(item) ? item[field] : undefined)));
+  it.each([...lists, ['only a few records', records(5, (i) => ({ path: `p${i}` }))] as [string, unknown[]]])('reads each field of a list with %s where it lies, as the list holds it', (_label, list) => {
+    const rows = listRowsOf(delivered(columnsOf({ before: 1, files: list, after: [2] })), 'files');
+    expect(rows?.rows).toBe(list.length);
+    expect(fieldsOf(rows as ListRows, list)).toEqual(expectedFields(list));
+  });
+
+  it.each([
+    ['no such member', { other: records(300, (i) => ({ i })) }],
+    ['a member that is no list', { files: { a: 1 } }],
+    ['a document that is a list', records(300, (i) => ({ i }))],
+    ['a document that is no object', 'text'],
+  ])('finds no rows in a document with %s', (_label, document) => {
+    expect(listRowsOf(delivered(columnsOf(document)), 'files')).toBeNull();
   });
 
   it('keeps a large object whose values are of every kind, and one with an integer name', () => {

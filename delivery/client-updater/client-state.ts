@@ -10,7 +10,8 @@ import { readJsonState, writeJsonStateText } from '../../core/json-state.js';
 import { stringifyInSlices } from '../../core/json-slices.js';
 import { logger } from '../../core/log.js';
 import { readJournal, removeJournal } from './journal.js';
-import { parseJsonOffThread } from './json-in-threads.js';
+import type { ListRows } from '../../core/json-columns.cjs';
+import { NO_ROWS, parseJsonOffThread, parseListRowsOffThread } from './json-in-threads.js';
 import { readManifestDocument, type ClientManifest, type ManifestEntry } from './manifest.js';
 import { forEachInSlices, yieldToEventLoop } from '../../core/slices.js';
 import { jsonBytes, noteSet, recordTextInSlices, type RecordText } from './state-text.js';
@@ -203,4 +204,12 @@ export async function readManifestCacheEntries(gameDir: string): Promise<Manifes
  */
 export function readManifestCache(gameDir: string): Promise<Record<string, unknown>> {
   return readJsonState<Record<string, unknown>>(path.join(gameDir, MANIFEST_CACHE), () => ({}), parseJsonOffThread);
+}
+
+/**
+ * The cached manifest's list of files as rows, before any test of its entries (json-columns.cjs);
+ * missing or broken: no rows.
+ */
+export function readManifestCacheRows(gameDir: string): Promise<ListRows> {
+  return readJsonState<ListRows>(path.join(gameDir, MANIFEST_CACHE), () => NO_ROWS, (text) => parseListRowsOffThread(text, 'files'));
 }

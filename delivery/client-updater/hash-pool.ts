@@ -68,6 +68,13 @@ export interface ExamineQuery {
   digests: string;
 }
 
+let examineRuns = 0;
+
+/** A number for a run of questions that no other run has. */
+export function newExamineRun(): number {
+  return ++examineRuns;
+}
+
 interface Thread extends LiveThread {
   jobs: Map<number, Job>;
   /** Batches sent and not yet answered. */
@@ -284,7 +291,12 @@ export function parseInPool(text: string): Promise<Columns | null> {
 
 function askAlone(message: NonNullable<QueuedJob['message']>, answered: (outcome: Outcome | null) => void): void {
   const none = (): void => answered(null);
-  waiting.push({ id: nextId++, file: '', size: undefined, message, answered, resolve: none, reject: none });
+  const job: QueuedJob = { id: nextId++, file: '', size: undefined, message, answered, resolve: none, reject: none };
+  // A text to parse goes before the files: the event thread waits on it (the manifest, the state)
+  // for its next step, while the files examined ahead of planning fill the queue.
+  const at = 'parse' in message ? waiting.findIndex((queued) => !queued.message || !('parse' in queued.message)) : -1;
+  if (at < 0) waiting.push(job);
+  else waiting.splice(at, 0, job);
   dispatch();
 }
 

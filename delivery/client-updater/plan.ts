@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { SyncProgress } from '../../common/records.js';
 import { loadState, recordDigest, saveState, type ClientState } from './client-state.js';
 import { namesIgnoreCase, parentStaysInside } from '../../core/game-folder-guard.js';
-import type { AheadDigests } from './hash-ahead.js';
-import { examineInPool, type ExamineQuery } from './hash-pool.js';
+import type { AheadFinding, AheadFindings } from './hash-ahead.js';
+import { examineInPool, newExamineRun, type ExamineQuery } from './hash-pool.js';
 import { sha256File, sha256Files } from './hash.js';
 import type { ClientManifest, ManifestEntry } from './manifest.js';
 import { joinsInside } from './safe-path.js';
@@ -36,13 +36,11 @@ interface PlanContext {
   deepCheck: boolean;
   state: ClientState;
   folderInside: Map<string, Promise<boolean>>;
-  ahead?: AheadDigests;
+  ahead?: AheadFindings;
 }
 
-let planRuns = 0;
-
 /** The length of a digest that can match: a SHA-256 in hexadecimal. */
-const DIGEST_CHARS = 64;
+export const DIGEST_CHARS = 64;
 
 function folderStaysInside(ctx: PlanContext, file: string): Promise<boolean> {
   const folder = path.dirname(file);
@@ -62,7 +60,7 @@ function trustedByState(entry: ManifestEntry, state: ClientState): boolean {
 }
 
 /** Whether planning reads the whole file, not only its size, to settle on it. */
-const isRead = (entry: ManifestEntry, ctx: PlanContext): boolean => ctx.deepCheck || entry.size <= DEEP_CHECK_MAX_SIZE;
+export const isReadEntry = (entry: ManifestEntry, deepCheck: boolean): boolean => deepCheck || entry.size <= DEEP_CHECK_MAX_SIZE;
 
 /** A large file the state may vouch for: its size is looked at, and it is read only without a record. */
 async function examineTrusted(entry: ManifestEntry, file: string, ctx: PlanContext): Promise<Finding> {
@@ -92,10 +90,10 @@ async function examineGroup(group: readonly ManifestEntry[], ctx: PlanContext, a
   const findings: Finding[] = new Array<Finding>(group.length).fill('needed');
   const trusted: Promise<void>[] = [];
   const readAt: number[] = [];
-  const aheadAt: { at: number; digest: Promise<string | null> }[] = [];
+  const aheadAt: { at: number; finding: AheadFinding }[] = [];
   group.forEach((entry, at) => {
     if (!joinsInside(ctx.gameDir, entry.path)) return;
-    if (!isRead(entry, ctx)) {
+    if (!isReadEntry(entry, ctx.deepCheck)) {
       const file = path.join(ctx.gameDir, entry.path);
       trusted.push(
         folderStaysInside(ctx, file)
@@ -103,19 +101,20 @@ async function examineGroup(group: readonly ManifestEntry[], ctx: PlanContext, a
           .then((found) => void (findings[at] = found)),
       );
     } else if (entry.sha256.length === DIGEST_CHARS) {
-      const digest = ctx.ahead?.digestOf(entry);
-      if (digest) aheadAt.push({ at, digest });
+      const finding = ctx.ahead?.findingOf(entry);
+      if (finding) aheadAt.push({ at, finding });
       else readAt.push(at);
     }
     // a digest of another length matches no file's: needed without a read
   });
   const examined = examineRead(readAt, group, ctx);
   asked();
-  const confirmed = await Promise.all(aheadAt.map(({ digest }) => digest));
-  // Only a digest found ahead that is the entry's settles it; any other file is examined now.
+  const confirmed = await Promise.all(aheadAt.map(({ finding }) => finding.found));
+  // Only a file found whole ahead is settled on; any other is examined now, as it may have been
+  // put right since.
   const again: number[] = [];
   aheadAt.forEach(({ at }, i) => {
-    if (confirmed[i] === group[at].sha256) findings[at] = 'whole';
+    if (confirmed[i]?.[aheadAt[i].finding.at] === '1') findings[at] = 'whole';
     else again.push(at);
   });
   for (const [at, found] of [...(await examined), ...(await examineRead(again, group, ctx))]) findings[at] = found;
@@ -127,11 +126,12 @@ async function examineGroup(group: readonly ManifestEntry[], ctx: PlanContext, a
 async function examineRead(readAt: readonly number[], group: readonly ManifestEntry[], ctx: PlanContext): Promise<[number, Finding][]> {
   if (readAt.length === 0) return [];
   const read = readAt.map((at) => group[at]);
-  const found = (await examineInPool(queryOf(read, ctx))) ?? (await examineHere(read, ctx));
+  const found = (await examineInPool(examineQueryOf(read, ctx))) ?? (await examineHere(read, ctx));
   return readAt.map((at, i) => [at, found[i] === '1' ? 'whole' : 'needed']);
 }
 
-function queryOf(entries: readonly ManifestEntry[], ctx: PlanContext): ExamineQuery {
+/** The question for a thread about `entries`, each of which passed the path test. */
+export function examineQueryOf(entries: readonly ManifestEntry[], ctx: Pick<ExamineQuery, 'run' | 'root' | 'gameDir' | 'caseless'>): ExamineQuery {
   return {
     run: ctx.run,
     root: ctx.root,
@@ -161,8 +161,8 @@ async function examineHere(entries: readonly ManifestEntry[], ctx: PlanContext):
 }
 
 /** Entries examined together stop at this many, or once the files read whole hold this many bytes. */
-const GROUP_FILES = 32;
-const GROUP_BYTES = 4 * 1024 * 1024;
+export const GROUP_FILES = 32;
+export const GROUP_BYTES = 4 * 1024 * 1024;
 
 export interface PlanOptions {
   onProgress?: (p: CheckingProgress) => void;
@@ -173,8 +173,8 @@ export interface PlanOptions {
    * is looked for. A fresh install of 20 000 files spent 50 ms and 20 MiB on looking.
    */
   nothingInPlace?: boolean;
-  /** Digests of files hashed ahead while the manifest came (hash-ahead.ts). */
-  ahead?: AheadDigests;
+  /** Files examined ahead while the manifest came (hash-ahead.ts). */
+  ahead?: AheadFindings;
 }
 
 /**
@@ -198,7 +198,10 @@ export async function planWithState(
     return { needed: entries.slice(), state };
   }
   const root = await fsp.realpath(gameDir).catch(() => null);
-  const ctx: PlanContext = { run: ++planRuns, gameDir, root, caseless: namesIgnoreCase(), deepCheck, state, folderInside: new Map(), ahead: options.ahead };
+  // Entries examined ahead are taken only once the copy has been gone through, so that each is
+  // asked for once.
+  await options.ahead?.listed;
+  const ctx: PlanContext = { run: newExamineRun(), gameDir, root, caseless: namesIgnoreCase(), deepCheck, state, folderInside: new Map(), ahead: options.ahead };
   const needed: ManifestEntry[] = [];
   const outcome: (Finding | undefined)[] = new Array<Finding | undefined>(entries.length);
   let checked = 0;
@@ -248,13 +251,30 @@ export async function planWithState(
     running.catch(() => undefined);
     lanes.push(running);
   };
+  // Entries examined since the event loop last ran. Findings that are in already (examined ahead)
+  // come back as settled promises, and sixteen lanes on them went through 20 000 entries in one
+  // turn of 20 ms: past a slice, every lane waits for the same later turn before its next group.
+  // Each waiting on a turn of its own, they came back one after another in one turn of the loop,
+  // each with a slice of its own.
+  let examinedThisTurn = 0;
+  let nextTurn: Promise<void> | null = null;
+  const pace = async (): Promise<void> => {
+    if (examinedThisTurn < SLICE_ITEMS) return;
+    nextTurn ??= yieldToEventLoop().then(() => {
+      examinedThisTurn = 0;
+      nextTurn = null;
+    });
+    await nextTurn;
+  };
   const lane = async (): Promise<void> => {
     let first = true;
     while (next < entries.length) {
+      await pace();
+      if (next >= entries.length) return;
       const from = next;
       let bytes = 0;
       while (next < entries.length && next - from < GROUP_FILES && bytes < GROUP_BYTES) {
-        if (isRead(entries[next], ctx)) bytes += entries[next].size;
+        if (isReadEntry(entries[next], ctx.deepCheck)) bytes += entries[next].size;
         next++;
       }
       const found = await examineGroup(entries.slice(from, next), ctx, () => {
@@ -262,6 +282,7 @@ export async function planWithState(
         first = false;
       });
       for (let i = 0; i < found.length; i++) outcome[from + i] = found[i];
+      examinedThisTurn += found.length;
       settle();
     }
   };

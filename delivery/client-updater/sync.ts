@@ -9,12 +9,12 @@ import type { ClientSyncResult, InstallMode, SyncProgress } from '../../common/r
 import { logger } from '../../core/log.js';
 import { loadState, recordDigest, saveState, stateWriteFailed, writeManifestCache } from './client-state.js';
 import { cancelledFailure, downloadOne, failureKind, startDownloadRun } from './download.js';
-import { hashLargeFilesAhead } from './hash-ahead.js';
+import { examineAhead } from './hash-ahead.js';
 import { warmHashPool } from './hash-pool.js';
 import { openJournal } from './journal.js';
 import { spreadOverFolders } from './download-order.js';
 import { fetchManifest, type ManifestEntry } from './manifest.js';
-import { DEEP_CHECK_MAX_SIZE, planWithState } from './plan.js';
+import { planWithState } from './plan.js';
 import { warmReceivePool } from './receive-pool.js';
 import { slots } from './slots.js';
 
@@ -74,7 +74,7 @@ export async function syncClient(options: SyncOptions): Promise<ClientSyncResult
   // Should the folder fail, the fetch ends unseen.
   const manifestFetched = fetchManifest(baseUrl);
   manifestFetched.catch(() => undefined);
-  const ahead = options.mode === 'repair' && !nothingInPlace ? hashLargeFilesAhead(gameDir, DEEP_CHECK_MAX_SIZE) : undefined;
+  const ahead = nothingInPlace ? undefined : examineAhead(gameDir, options.mode === 'repair');
   await fsp.mkdir(gameDir, { recursive: true });
   report({ phase: 'manifest' });
   // The state is read while the manifest is on its way: neither needs the other. Should the fetch
