@@ -10,7 +10,7 @@ import { namesIgnoreCase } from '../../core/game-folder-guard.js';
 import { readManifestCacheRows } from './client-state.js';
 import { examineInPool, newExamineRun } from './hash-pool.js';
 import type { ManifestEntry } from './manifest.js';
-import { DIGEST_CHARS, examineQueryOf, GROUP_BYTES, GROUP_FILES, isReadEntry } from './plan.js';
+import { DIGEST_CHARS, examineQueryOf, GROUP_BYTES, GROUP_FILES, isReadEntry } from './examine-groups.js';
 import { joinsInside } from './safe-path.js';
 import { SLICE_ITEMS, yieldToEventLoop } from '../../core/slices.js';
 

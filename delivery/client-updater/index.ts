@@ -3,7 +3,8 @@
 export { fetchManifest, type ClientManifest, type ManifestEntry } from './manifest.js';
 export { getInstalledVersion, loadState, saveState, STATE_FILE, MANIFEST_CACHE, type ClientState } from './client-state.js';
 export { sha256File } from './hash.js';
-export { planDownloads, DEEP_CHECK_MAX_SIZE } from './plan.js';
+export { planDownloads } from './plan.js';
+export { DEEP_CHECK_MAX_SIZE } from './examine-groups.js';
 export { RETRIES } from './download.js';
 export { syncClient, PARALLEL, type SyncOptions } from './sync.js';
 export { applyPending, missingCriticalClientFiles, type PendingResult } from './pending.js';

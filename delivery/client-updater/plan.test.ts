@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_FILE, getInstalledVersion, loadState, saveState } from './client-state.js';
 import * as hash from './hash.js';
 import * as pool from './hash-pool.js';
-import { DEEP_CHECK_MAX_SIZE, PLAN_LANES, planDownloads, planWithState, type CheckingProgress } from './plan.js';
+import { DEEP_CHECK_MAX_SIZE } from './examine-groups.js';
+import { PLAN_LANES, planDownloads, planWithState, type CheckingProgress } from './plan.js';
 import { SLICE_ITEMS } from '../../core/slices.js';
 import { bytes, entryFor, spyOnHashes, tempDirs, writeUnder } from './test-helpers.js';
 

@@ -8,13 +8,13 @@ import type { SyncProgress } from '../../common/records.js';
 import { loadState, recordDigest, saveState, type ClientState } from './client-state.js';
 import { namesIgnoreCase, parentStaysInside } from '../../core/game-folder-guard.js';
 import type { AheadFinding, AheadFindings } from './hash-ahead.js';
-import { examineInPool, newExamineRun, type ExamineQuery } from './hash-pool.js';
+import { examineInPool, newExamineRun } from './hash-pool.js';
+import { DIGEST_CHARS, examineQueryOf, GROUP_BYTES, GROUP_FILES, isReadEntry } from './examine-groups.js';
 import { sha256File, sha256Files } from './hash.js';
 import type { ClientManifest, ManifestEntry } from './manifest.js';
 import { joinsInside } from './safe-path.js';
 import { SLICE_ITEMS, yieldToEventLoop } from '../../core/slices.js';
 
-export const DEEP_CHECK_MAX_SIZE = 1024 * 1024;
 const CHECKING_STEP = 25;
 
 export type CheckingProgress = Extract<SyncProgress, { phase: 'checking' }>;
@@ -39,9 +39,6 @@ interface PlanContext {
   ahead?: AheadFindings;
 }
 
-/** The length of a digest that can match: a SHA-256 in hexadecimal. */
-export const DIGEST_CHARS = 64;
-
 function folderStaysInside(ctx: PlanContext, file: string): Promise<boolean> {
   const folder = path.dirname(file);
   let known = ctx.folderInside.get(folder);
@@ -58,9 +55,6 @@ type Finding = 'whole' | 'needed' | 'trusted';
 function trustedByState(entry: ManifestEntry, state: ClientState): boolean {
   return Object.hasOwn(state.files, entry.path) && state.files[entry.path] === entry.sha256;
 }
-
-/** Whether planning reads the whole file, not only its size, to settle on it. */
-export const isReadEntry = (entry: ManifestEntry, deepCheck: boolean): boolean => deepCheck || entry.size <= DEEP_CHECK_MAX_SIZE;
 
 /** A large file the state may vouch for: its size is looked at, and it is read only without a record. */
 async function examineTrusted(entry: ManifestEntry, file: string, ctx: PlanContext): Promise<Finding> {
@@ -130,19 +124,6 @@ async function examineRead(readAt: readonly number[], group: readonly ManifestEn
   return readAt.map((at, i) => [at, found[i] === '1' ? 'whole' : 'needed']);
 }
 
-/** The question for a thread about `entries`, each of which passed the path test. */
-export function examineQueryOf(entries: readonly ManifestEntry[], ctx: Pick<ExamineQuery, 'run' | 'root' | 'gameDir' | 'caseless'>): ExamineQuery {
-  return {
-    run: ctx.run,
-    root: ctx.root,
-    gameDir: ctx.gameDir,
-    caseless: ctx.caseless,
-    paths: entries.map((e) => e.path).join('\n'),
-    sizes: entries.map((e) => e.size),
-    digests: entries.map((e) => e.sha256).join(''),
-  };
-}
-
 /**
  * The thread's findings worked out on the event thread: a file whose folder leads out of the game
  * folder is not the client's, whatever it holds; the others are hashed as one group, and a file
@@ -159,10 +140,6 @@ async function examineHere(entries: readonly ManifestEntry[], ctx: PlanContext):
   });
   return whole.join('');
 }
-
-/** Entries examined together stop at this many, or once the files read whole hold this many bytes. */
-export const GROUP_FILES = 32;
-export const GROUP_BYTES = 4 * 1024 * 1024;
 
 export interface PlanOptions {
   onProgress?: (p: CheckingProgress) => void;
