@@ -132,6 +132,26 @@ describe('a fresh install and a second run', () => {
     }
   });
 
+  it('fetches a file damaged since the last run, though the copy of the last manifest gives the damaged bytes\' digest', async () => {
+    const gameDir = await dirs.make();
+    const files = publishOnly('samp.dll', 'SAMP/SAMP.ide', 'SAMP/SAMP.img');
+    await run(gameDir);
+    const ide = entry('SAMP/SAMP.ide');
+    const damaged = Buffer.from(await published(ide.path)).fill(0x21, 0, 16);
+    // The copy lies in the player's folder: here it vouches for the damaged bytes, and for another
+    // digest of an intact file.
+    const copy = files.map((f) => (f.path === ide.path ? { ...f, sha256: sha256(damaged) } : f.path === 'samp.dll' ? { ...f, sha256: 'b'.repeat(64) } : f));
+    for (const mode of ['update', 'repair'] as const) {
+      seenBefore = server.received.requests.length;
+      await writeFile(path.join(gameDir, ide.path), damaged);
+      await writeFile(path.join(gameDir, MANIFEST_CACHE), JSON.stringify({ version: '2.0.0', files: copy }));
+      const { result } = await run(gameDir, { mode });
+      expect(result).toMatchObject({ ok: true, files: 1, downloaded: ide.size });
+      expect(requestsFor(ide.path)).toHaveLength(1);
+      for (const f of files) expect(sha256(await readFile(path.join(gameDir, f.path)))).toBe(f.sha256);
+    }
+  });
+
   it('writes the version when nothing is needed even though no run finished before', async () => {
     const gameDir = await dirs.make();
     const files = publishOnly('samp.dll');
