@@ -262,4 +262,4 @@ function listRowsOf(columns, name) {
   };
 }
 
-module.exports = { columnsOf, documentOf, documentInSteps, listRowsOf, rowsOfList };
+module.exports = { columnsOf, documentOf, documentInSteps, listRowsOf };

@@ -14,4 +14,3 @@ export interface ListRows {
 }
 /** The rows of the document's list member `name`; null when there is no such list. */
 export function listRowsOf(columns: Columns, name: string): ListRows | null;
-export function rowsOfList(list: unknown[]): ListRows;

@@ -1,4 +1,4 @@
-import { symlink, writeFile } from 'node:fs/promises';
+import { readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as clientState from './client-state.js';
@@ -67,7 +67,7 @@ describe('examining files ahead from the copy of the last manifest', () => {
   ])('examines each file planning would read that %s lists inside the game folder, and nothing else', async (_label, pad) => {
     const { dir, small, damaged, large, linked, climbing, shortDigest, again } = await folderWithCopy(pad);
     if (pad > 0) pool.warmHashPool();
-    const copyText = await import('node:fs/promises').then((fs) => fs.readFile(path.join(dir, MANIFEST_CACHE), 'utf8'));
+    const copyText = await readFile(path.join(dir, MANIFEST_CACHE), 'utf8');
     expect(copyText.length >= SLICED_FROM_CHARS).toBe(pad > 0);
     const ahead = examineAhead(dir, false);
     const shown = [small, damaged, large, linked, climbing, shortDigest];

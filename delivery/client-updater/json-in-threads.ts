@@ -1,7 +1,7 @@
 // JSON texts of megabytes, parsed in a hash thread while the synchronisation has them up: the
 // manifest and the client state of a client of 20 000 files took the event thread some 60 ms to
 // parse in slices, where taking the thread's columns in takes it a few.
-import { documentInSteps, listRowsOf, rowsOfList, type ListRows } from '../../core/json-columns.cjs';
+import { documentInSteps, listRowsOf, type ListRows } from '../../core/json-columns.cjs';
 import { parseJsonTextInSlices, SLICED_FROM_CHARS } from '../../core/json-slices.js';
 import { yieldToEventLoop } from '../../core/slices.js';
 import { parseInPool } from './hash-pool.js';
@@ -33,11 +33,8 @@ export async function parseJsonOffThread(text: string, bare = false): Promise<un
  * whose making and keeping cost the event thread milliseconds and its collections more.
  */
 export async function parseListRowsOffThread(text: string, name: string): Promise<ListRows> {
-  const columns = text.length >= SLICED_FROM_CHARS ? await parseInPool(text) : null;
-  if (columns) return listRowsOf(columns, name) ?? NO_ROWS;
-  const document = await parseJsonTextInSlices(text);
-  const list = document !== null && typeof document === 'object' ? (document as Record<string, unknown>)[name] : undefined;
-  return Array.isArray(list) ? rowsOfList(list) : NO_ROWS;
+  const columns = (text.length >= SLICED_FROM_CHARS ? await parseInPool(text) : null) ?? { document: await parseJsonTextInSlices(text) };
+  return listRowsOf(columns, name) ?? NO_ROWS;
 }
 
 export const NO_ROWS: ListRows = { rows: 0, valueAt: () => undefined };
