@@ -28,6 +28,8 @@ export interface GetAnswer extends BodyEvents {
   readonly complete: boolean;
   isPaused(): boolean;
   destroy(err?: Error): unknown;
+  /** A transport's own: takes back blocks of the body whose bytes are written, to read into again. */
+  giveBack?(written: readonly Buffer[]): void;
 }
 
 /** The connections of a getter: one GET sent, its answer once the head has come, body unread. */

@@ -103,6 +103,8 @@ function receiveBody(body, held, file, options) {
           const bytes = batch.reduce((n, b) => n + b.length, 0);
           waitingBytes -= bytes;
           await writeAll(file, batch);
+          // Hashed when they came and written now: the connection may read into them again.
+          if (body.giveBack) body.giveBack(batch);
           written += bytes;
           if (onWritten) onWritten(written);
           if (!failure && body.isPaused() && waitingBytes < PAUSE_AT) body.resume();

@@ -15,6 +15,8 @@ export interface ReceivedBody {
   pause(): unknown;
   resume(): unknown;
   destroy(): unknown;
+  /** Takes back blocks of the body whose bytes are written, for the connection to read into again. */
+  giveBack?(written: readonly Buffer[]): void;
 }
 
 export interface BodyOptions {

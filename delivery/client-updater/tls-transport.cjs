@@ -15,18 +15,10 @@ const net = require('node:net');
 const { EventEmitter } = require('node:events');
 const { readHead, framingOf, makeChunkedReader, malformed } = require('./http-answer.cjs');
 const { pollCancel, cancelledError } = require('./https-get.cjs');
+const { gatherer, lend, giveBack } = require('./read-blocks.cjs');
 
 /** Body bytes queued for a receiver that has paused; past this the connection stops reading. */
 const QUEUE_BYTES = 64 * 1024;
-/**
- * What a connection reads is gathered into blocks of this size and passed on a block at a time, or
- * at the end of the turn of the loop that brought it. Each TLS record (16 KiB) used to come as a
- * buffer of its own through the socket's stream, and every one of them through each step above it.
- * Blocks of 256 KiB were no faster and raised a 20 000-file install's peak memory by 5 MiB.
- */
-const BLOCK_BYTES = 128 * 1024;
-/** The largest TLS record: a shorter read is what the server has sent for now. */
-const RECORD_BYTES = 16 * 1024;
 /**
  * The thread's one buffer that its connections decrypt into; what it holds is copied out before the
  * next read, which comes only once the callback has returned.
@@ -43,7 +35,8 @@ const FIELD_VALUE_BAD = /[\r\n\0]/;
  * @typedef {{ socket: import('node:tls').TLSSocket, origin: string, failure: Error | null,
  *   onData: ((chunk: Buffer) => void) | null, onGone: ((failure: Error | null) => void) | null }} Connection
  * @typedef {EventEmitter & { statusCode: number, headers: Record<string, string | string[]>, complete: boolean,
- *   pause(): void, resume(): void, isPaused(): boolean, destroy(err?: Error): void }} TlsAnswer
+ *   pause(): void, resume(): void, isPaused(): boolean, destroy(err?: Error): void,
+ *   giveBack(written: readonly Buffer[]): void }} TlsAnswer
  */
 
 /** What node's client says when a connection ends before its answer. */
@@ -70,47 +63,6 @@ function requestHead(url, headers) {
   }
   lines.push('Connection: keep-alive', '', '');
   return lines.join('\r\n');
-}
-
-/**
- * Gathers what a connection decrypts into blocks and passes each on to `pass` once it is full, once
- * a read shorter than a record shows the server has paused, or at the end of the loop's turn.
- * A block is passed as a view of its own memory, which nothing writes to again: the rest of a block
- * still takes the next bytes, and a new one is made once little is left.
- * @param {(chunk: Buffer) => void} pass
- */
-function gatherer(pass) {
-  let block = Buffer.allocUnsafeSlow(BLOCK_BYTES);
-  let filled = 0;
-  let passSoon = false;
-  const passNow = () => {
-    passSoon = false;
-    if (filled === 0) return;
-    const chunk = block.subarray(0, filled);
-    block = block.length - filled >= RECORD_BYTES ? block.subarray(filled) : Buffer.allocUnsafeSlow(BLOCK_BYTES);
-    filled = 0;
-    pass(chunk);
-  };
-  /**
-   * @param {number} n
-   * @param {Buffer} buf
-   */
-  const read = (n, buf) => {
-    for (let at = 0; at < n; ) {
-      const taken = Math.min(n - at, block.length - filled);
-      buf.copy(block, filled, at, at + taken);
-      filled += taken;
-      at += taken;
-      if (filled === block.length) passNow();
-    }
-    if (n < RECORD_BYTES) passNow();
-    else if (!passSoon && filled > 0) {
-      passSoon = true;
-      setImmediate(passNow);
-    }
-    return true;
-  };
-  return { read, passNow };
 }
 
 /**
@@ -280,9 +232,16 @@ function makeTlsTransport(texts) {
         });
       };
 
+      /** The block read off the connection that is being looked at, and whether it went on whole. */
+      /** @type {Buffer | null} */
+      let reading = null;
+      let readingPassed = false;
+
       /** @param {Buffer} chunk */
       const pass = (chunk) => {
         if (chunk.length === 0) return;
+        if (chunk === reading) readingPassed = true;
+        lend(chunk);
         queue.push(chunk);
         queuedBytes += chunk.length;
         if (started && !paused && queue.length === 1) return flush();
@@ -382,10 +341,17 @@ function makeTlsTransport(texts) {
         // nothing, or a server trickling its head byte by byte would hold the request for ever.
         if (timer && answer) timer.refresh();
         const hadAnswer = answer !== null;
+        reading = chunk;
+        readingPassed = false;
         try {
           if (hadAnswer) body(chunk);
           else onHead(chunk);
+          // Its block may be filled again once what went on of it is back, unless the chunk went on
+          // itself or a head still waits in it for its rest.
+          if (!readingPassed && headBytes === null) giveBack([chunk]);
+          reading = null;
         } catch (err) {
+          reading = null;
           // The head may have made the answer before its body's first bytes failed.
           if (answer) breakBody(/** @type {Error} */ (err));
           else fail(/** @type {Error} */ (err));
@@ -418,6 +384,7 @@ function makeTlsTransport(texts) {
           flushSoon();
         };
         a.isPaused = () => paused;
+        a.giveBack = giveBack;
         a.destroy = (err) => {
           if (over) return;
           over = true;

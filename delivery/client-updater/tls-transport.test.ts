@@ -1,11 +1,13 @@
 // The receiving threads' connections against a real TLS server on loopback that answers each
 // request with scripted bytes, written in pieces so that heads and bodies arrive split.
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateCert } from '../../maker-server/tls.js';
-import { makeHttpsGetter, requestCancelled, type GetAnswer } from './https-get.cjs';
+import { holdBody, makeHttpsGetter, requestCancelled, type GetAnswer } from './https-get.cjs';
+import { receiveBody } from './receive-body.cjs';
 import { makeTlsTransport } from './tls-transport.cjs';
 
 const TEXTS = { timeout: 'таймаут соединения', notHttps: 'не https', tooManyRedirects: 'много переадресаций' };
@@ -141,6 +143,44 @@ describe('a GET over a receiving thread’s connection', () => {
     const got = [await read('/large-1'), await read('/large-2')];
     expect(got[0].equals(first)).toBe(true);
     expect(got[1].equals(second)).toBe(true);
+    expect(connections - before).toBe(1);
+    get.closeAgents();
+  });
+
+  it('gives every body as it came to a receiver that hands its blocks back once written, their digests included', async () => {
+    // Heads split and bodies of every size on one connection, so that blocks are read into again
+    // while earlier ones still wait for their write.
+    const bodyOf = (bytes: number, seed: number) => Buffer.from(Array.from({ length: bytes }, (_, i) => (i * 13 + seed) % 251));
+    const answers = [
+      { path: '/reuse-1', body: bodyOf(2 * 1024 * 1024 + 321, 1), split: 65_537 },
+      { path: '/reuse-2', body: bodyOf(5, 2), split: 2 },
+      { path: '/reuse-3', body: bodyOf(130_000, 3), split: 16_000 },
+      { path: '/reuse-4', body: bodyOf(1_500_000, 4), split: 99_999 },
+      { path: '/reuse-5', body: bodyOf(40_000, 5), split: 40_000 },
+    ];
+    for (const { path, body, split } of answers) {
+      const head = `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`;
+      const pieces = [head.slice(0, 20), head.slice(20), ...Array.from({ length: Math.ceil(body.length / split) }, (_, i) => body.subarray(i * split, (i + 1) * split))];
+      scripts.set(path, { pieces, gapMs: 0 });
+    }
+    const get = getter();
+    const before = connections;
+    for (const { path, body } of answers) {
+      const res = await get.get(url(path), {}, 5000);
+      const written: Buffer[] = [];
+      const file = { writev: (blocks: Buffer[]) => (written.push(Buffer.concat(blocks)), blocks.reduce((n, b) => n + b.length, 0)) };
+      const outcome = await receiveBody(res, holdBody(res, 1024 * 1024), file, {
+        start: 0,
+        limit: body.length,
+        hash: true,
+        isCancelled: () => false,
+        onBytes: () => undefined,
+        brokenText: 'оборвано',
+        writeBatch: 512 * 1024,
+      });
+      const bytes = Buffer.concat(written);
+      expect({ path, same: bytes.equals(body), outcome }).toEqual({ path, same: true, outcome: { kind: 'end', digest: createHash('sha256').update(body).digest('hex') } });
+    }
     expect(connections - before).toBe(1);
     get.closeAgents();
   });
