@@ -42,23 +42,28 @@ const REPORT_MS = 50;
 const HOLD_BYTES = 1024 * 1024;
 /** Bytes of a body that wait to be written together. */
 const WRITE_BATCH = 256 * 1024;
-/** A young collection is started each time this many bytes of bodies came (see `countForCollection`). */
-const COLLECT_EVERY_BYTES = 1024 * 1024;
+/**
+ * A young collection is started each time this many bytes of bodies came (see `countForCollection`).
+ * Every MiB, as before the read blocks were filled again, cost a 1500-file install 6 % of its CPU
+ * for no memory it kept.
+ */
+const COLLECT_EVERY_BYTES = 4 * 1024 * 1024;
 /** A full collection is started once the heap has grown this much since the last (see `countForCollection`). */
 const OLD_GROWTH_BYTES = 4 * 1024 * 1024;
 /** A ".part" this thread made is flushed while its body comes, each time this many more bytes are written (see `flushesAhead`). */
 const FLUSH_AHEAD_BYTES = 8 * 1024 * 1024;
 
 /**
- * Starts a collection of the young generation, or null where the engine gives no way to. Every
- * block of a body is a buffer of its own, dead once written and hashed, and its memory comes back
- * only when a collection finds it. Nothing starts one soon: a block costs the young generation a
- * few hundred bytes, so a small young generation still fills only after thousands of blocks, and
- * the engine counts the blocks' memory only towards a full collection, 64 MiB on. Without this a
- * thread held 30–40 MiB of dead blocks. A young collection with almost nothing alive costs tens
- * of microseconds. The engine's collection function is taken from a context made while the flag
- * that shows it is set, and the flag is put back at once. Node and Electron both keep the engine's
- * flags open to change after start, as node's own v8.setFlagsFromString needs.
+ * Starts a collection of the young generation, or null where the engine gives no way to. A block
+ * of a body that is not filled again (read-blocks.cjs: one held, dropped or cut) is a buffer of its
+ * own, and its memory comes back only when a collection finds it. Nothing starts one soon: a block
+ * costs the young generation a few hundred bytes, so a small young generation still fills only
+ * after thousands of blocks, and the engine counts the blocks' memory only towards a full
+ * collection, 64 MiB on. Without this a thread held 30–40 MiB of dead blocks. A young collection
+ * with almost nothing alive costs tens of microseconds. The engine's collection function is taken
+ * from a context made while the flag that shows it is set, and the flag is put back at once. Node
+ * and Electron both keep the engine's flags open to change after start, as node's own
+ * v8.setFlagsFromString needs.
  * @returns {((type: 'minor' | 'full') => void) | null}
  */
 function collector() {
