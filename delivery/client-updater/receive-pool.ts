@@ -23,8 +23,16 @@ import { rebuiltError, type ErrorParts } from './worker-error.js';
 
 /** At most this many downloads at once are received off the event thread; the sync runs four. */
 const RECEIVE_THREADS = 4;
-/** How often the cancel test is asked while a thread receives, besides at each of its reports. */
-const CANCEL_POLL_MS = 20;
+/**
+ * How often the event thread looks at a job's memory while a thread works on it: it takes the bytes
+ * received since it last looked, and sets the cancel flag once the cancel test says so.
+ */
+const LOOK_EVERY_MS = 20;
+/**
+ * The 32-bit slots of the memory a job shares with its thread (receive-worker.cjs): the cancel flag,
+ * and the bytes of the body received, which the thread adds to as they come (modulo 2^32).
+ */
+const JOB_SLOTS = { cancel: 0, received: 1 } as const;
 /**
  * The young generation of each receiving thread, in MiB. Every block of a body is a buffer of its
  * own, dead once written and hashed, whose memory comes back only when a collection finds it; a
@@ -35,10 +43,8 @@ const YOUNG_GENERATION_MB = 2;
 
 type Message =
   | ({ id: number; type: 'head' } & AnswerHead)
-  | { id: number; type: 'bytes'; n: number }
-  /** `n`: the body's bytes not told in a "bytes" message, which end with it. */
-  | { id: number; type: 'received'; n?: number }
-  | { id: number; type: 'end'; digest: string | null; n?: number }
+  | { id: number; type: 'received' }
+  | { id: number; type: 'end'; digest: string | null }
   | { id: number; type: 'cancelled' }
   | { id: number; type: 'oversize' }
   | { id: number; type: 'failed'; error: ErrorParts }
@@ -220,7 +226,7 @@ export function getInThread(url: string, headers: Record<string, string>, isCanc
   const thread = takeThread();
   if (!thread) return Promise.resolve(null);
   const id = nextId++;
-  const cancel = followCancel(isCancelled);
+  const cancel = followShared(isCancelled);
   return new Promise<ThreadAnswer | null>((resolve, reject) => {
     thread.onLost = () => {
       cancel.stop();
@@ -240,7 +246,7 @@ export function getInThread(url: string, headers: Record<string, string>, isCanc
       thread.onLost = null;
       resolve(threadAnswer(thread, id, msg));
     };
-    if (!post(thread, { op: 'get', id, url, headers, idleMs: idleLimit(), cancel: cancel.flag.buffer })) {
+    if (!post(thread, { op: 'get', id, url, headers, idleMs: idleLimit(), shared: cancel.shared })) {
       cancel.stop();
       resolve(null);
     }
@@ -248,19 +254,30 @@ export function getInThread(url: string, headers: Record<string, string>, isCanc
 }
 
 /**
- * Keeps a thread's cancel flag up to date with `isCancelled`: at once, at every call of the answer,
- * and every little while, so that a cancel reaches a body that brings no report (a small file, a
- * slow line). The answer stops the polling.
+ * Keeps the memory a job shares with its thread: at once, at every call of `look`, and every little
+ * while, the bytes received since the last look go to `onBytes` and the cancel flag is set once
+ * `isCancelled` says so, so that a cancel reaches a body whatever it brings (a small file, a slow
+ * line). `stop` ends the looking.
  */
-function followCancel(isCancelled: () => boolean): { flag: Int32Array; ask: () => void; stop: () => void } {
-  const flag = new Int32Array(new SharedArrayBuffer(4));
-  const ask = (): void => {
-    if (Atomics.load(flag, 0) === 0 && isCancelled()) Atomics.store(flag, 0, 1);
+function followShared(
+  isCancelled: () => boolean,
+  onBytes: (n: number) => void = () => undefined,
+): { shared: SharedArrayBuffer; look: () => void; stop: () => void } {
+  const shared = new SharedArrayBuffer(4 * Object.keys(JOB_SLOTS).length);
+  const slots = new Int32Array(shared);
+  let told = 0;
+  const look = (): void => {
+    const received = Atomics.load(slots, JOB_SLOTS.received);
+    // Counted modulo 2^32: far less than that comes between two looks.
+    const more = (received - told) >>> 0;
+    told = received;
+    if (more > 0) onBytes(more);
+    if (Atomics.load(slots, JOB_SLOTS.cancel) === 0 && isCancelled()) Atomics.store(slots, JOB_SLOTS.cancel, 1);
   };
-  ask();
-  const poll = setInterval(ask, CANCEL_POLL_MS);
+  look();
+  const poll = setInterval(look, LOOK_EVERY_MS);
   poll.unref();
-  return { flag, ask, stop: () => clearInterval(poll) };
+  return { shared, look, stop: () => clearInterval(poll) };
 }
 
 /**
@@ -300,38 +317,39 @@ export function fetchInThread(
     if (msg.type === 'failed') end({ kind: 'failed', error: rebuiltError(msg.error) });
     else if (msg.type === 'end') end({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
     else end({ kind: msg.type });
-  }, (cancel) => ({ op: 'fetch', id, ...job, idleMs: idleLimit(), cancel }));
+  }, (shared) => ({ op: 'fetch', id, ...job, idleMs: idleLimit(), shared }));
 }
 
 /**
- * Follows job `id` in `thread` to its outcome: the job is sent with the cancel flag that
- * `isCancelled` keeps up to date, byte counts go to `onBytes` (each one asks the cancel test too),
- * every other message of the job to `onMessage`, which ends the job; a thread that goes away under
- * it (node then closes any file the thread had open), or a job that cannot be sent, ends it as "lost".
+ * Follows job `id` in `thread` to its outcome: the job is sent with the memory it shares with the
+ * event thread (`followShared`: the cancel flag that `isCancelled` keeps up to date, the bytes
+ * received, which go to `onBytes`), every message of the job to `onMessage`, which ends the job; a
+ * thread that goes away under it (node then closes any file the thread had open), or a job that
+ * cannot be sent, ends it as "lost".
  */
 function followJob<T>(
   thread: Thread,
   id: number,
   onBytes: (n: number) => void,
   isCancelled: () => boolean,
-  onMessage: (msg: Exclude<Message, { type: 'bytes' }>, end: (outcome: T) => void) => void,
-  jobWith: (cancel: ArrayBufferLike) => object,
+  onMessage: (msg: Message, end: (outcome: T) => void) => void,
+  jobWith: (shared: SharedArrayBuffer) => object,
 ): Promise<T | { kind: 'lost' }> {
-  const cancel = followCancel(isCancelled);
+  const sharing = followShared(isCancelled, onBytes);
   return new Promise<T | { kind: 'lost' }>((resolve) => {
     const end = (outcome: T | { kind: 'lost' }): void => {
-      cancel.stop();
+      sharing.look();
+      sharing.stop();
       resolve(outcome);
     };
     thread.onLost = () => end({ kind: 'lost' });
     thread.onMessage = (msg) => {
       if (msg.id !== id) return;
-      if ((msg.type === 'received' || msg.type === 'end') && msg.n) onBytes(msg.n);
-      if (msg.type !== 'bytes') return onMessage(msg, end);
-      onBytes(msg.n);
-      cancel.ask();
+      // Every byte the thread counted before it told this is taken before what it tells.
+      sharing.look();
+      onMessage(msg, end);
     };
-    if (!post(thread, jobWith(cancel.flag.buffer))) end({ kind: 'lost' });
+    if (!post(thread, jobWith(sharing.shared))) end({ kind: 'lost' });
   });
 }
 
@@ -360,7 +378,7 @@ function threadAnswer(thread: Thread, id: number, head: Extract<Message, { type:
         else if (msg.type === 'oversize') end({ kind: 'oversize' });
         else if (msg.type === 'failed') end({ kind: 'failed', error: rebuiltError(msg.error) });
         else end({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
-      }, (cancel) => ({ op: 'receive', id, fd: fh.fd, hash, limit, cancel }));
+      }, (shared) => ({ op: 'receive', id, fd: fh.fd, hash, limit, shared }));
     },
   };
 }

@@ -50,7 +50,7 @@ port.on('message', (/** @type {{ op?: string, id: number, fd?: number }} */ job)
 const post = port.postMessage.bind(port);
 port.postMessage = (/** @type {{ id?: number, type?: string }} */ msg) => {
   const fd = msg.id === undefined ? undefined : handedOver.get(msg.id);
-  if (fd !== undefined && msg.type !== 'bytes') {
+  if (fd !== undefined) {
     if (busy(fd)) note(`told under a flush ${fs.fstatSync(fd).size}`);
     handedOver.delete(/** @type {number} */ (msg.id));
   }

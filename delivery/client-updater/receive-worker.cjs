@@ -4,9 +4,9 @@
 // blocks arrive. A file without a download file yet is fetched whole here, placed included, when
 // everything goes the plain way ("fetch"); otherwise the event thread decides (which answer is taken,
 // the file's creation, the placing) and the thread writes into the ".part" that the event thread
-// opened and handed over by descriptor ("get", "receive"). The thread tells the event thread the
-// bytes received and reads the cancel flag on every block and, while its server is silent, on a
-// timer. Its connections are read off the socket (tls-transport.cjs), not through node's http module.
+// opened and handed over by descriptor ("get", "receive"). The thread counts the bytes received
+// and reads the cancel flag on every block and, while its server is silent, on a timer, both in
+// memory it shares with the event thread (`JOB_SLOTS`). Its connections are read off the socket (tls-transport.cjs), not through node's http module.
 // Plain CommonJS with only node's own modules, so it runs as it is under tsx, the test runner and a
 // build. Trust is the process's own (NODE_EXTRA_CA_CERTS is read once for every thread).
 const { parentPort, workerData } = require('node:worker_threads');
@@ -24,9 +24,9 @@ const { makeTlsTransport } = require('./tls-transport.cjs');
  * @typedef {import('./https-get.d.cts').GetAnswer} GetAnswer
  * @typedef {import('./https-get.d.cts').HeldBody} HeldBody
  * @typedef {import('./receive-body.d.cts').BodyOutcome} BodyOutcome
- * @typedef {{ id: number, url: string, headers: Record<string, string>, idleMs: number, cancel: SharedArrayBuffer }} GetJob
- * @typedef {{ id: number, fd: number, hash: boolean, limit: number, cancel: SharedArrayBuffer }} ReceiveJob
- * @typedef {import('./receive-pool.js').FetchJob & { id: number, idleMs: number, cancel: SharedArrayBuffer }} FetchJob
+ * @typedef {{ id: number, url: string, headers: Record<string, string>, idleMs: number, shared: SharedArrayBuffer }} GetJob
+ * @typedef {{ id: number, fd: number, hash: boolean, limit: number, shared: SharedArrayBuffer }} ReceiveJob
+ * @typedef {import('./receive-pool.js').FetchJob & { id: number, idleMs: number, shared: SharedArrayBuffer }} FetchJob
  * @typedef {{ id: number, destroy: boolean }} DiscardJob
  * @typedef {(msg: { type: string } & Record<string, unknown>) => void} Post
  */
@@ -35,9 +35,13 @@ const { makeTlsTransport } = require('./tls-transport.cjs');
 const TEXTS = workerData.texts;
 /** @type {number} */
 const MAX_REDIRECTS = workerData.maxRedirects;
-/** Byte counts go to the event thread once this many bytes came, and otherwise within this long. */
-const REPORT_BYTES = 128 * 1024;
-const REPORT_MS = 50;
+/**
+ * The memory a job shares with the event thread, as 32-bit slots: the event thread sets the first to
+ * cancel the job, and the thread adds the bytes of the body it received to the second (modulo 2^32),
+ * which the event thread reads when it looks. A message per 128 KiB used to tell them, each waking
+ * the event thread: 5 % of a 1500-file install's CPU.
+ */
+const JOB_SLOTS = { cancel: 0, received: 1 };
 /** Bytes of a body held while the event thread opens its file; past that the body waits. */
 const HOLD_BYTES = 1024 * 1024;
 /** Bytes of a body that wait to be written together. */
@@ -106,8 +110,18 @@ function countForCollection(/** @type {number} */ n) {
  * @param {SharedArrayBuffer} shared
  */
 function cancelTestOf(shared) {
-  const flag = new Int32Array(shared);
-  return () => Atomics.load(flag, 0) !== 0;
+  const slots = new Int32Array(shared);
+  return () => Atomics.load(slots, JOB_SLOTS.cancel) !== 0;
+}
+
+/**
+ * The count of a job's received bytes, as the event thread reads it.
+ * @param {SharedArrayBuffer} shared
+ * @returns {(n: number) => void}
+ */
+function receivedCountOf(shared) {
+  const slots = new Int32Array(shared);
+  return (n) => void Atomics.add(slots, JOB_SLOTS.received, n);
 }
 
 /** @param {unknown} err */
@@ -125,7 +139,7 @@ const getter = makeHttpsGetter(TEXTS, MAX_REDIRECTS, makeTlsTransport);
 
 /** @param {GetJob} job */
 function onGet(job) {
-  const get = getter.get(job.url, job.headers, job.idleMs, cancelTestOf(job.cancel));
+  const get = getter.get(job.url, job.headers, job.idleMs, cancelTestOf(job.shared));
   get.then(
     (res) => {
       // What the body brings before the receive starts (bytes, an end, a failure) is held for it.
@@ -211,63 +225,24 @@ function bodyFileOf(fd, flush, ahead) {
 
 /**
  * Streams a held body into the open `fd` (at its position) by the shared rules, hashing it when
- * `hash` is set and flushing it when `flush` is, and answers how it ended. Received byte counts go
- * to the event thread as they come, in batches; the bytes not yet told when the body ends (`rest`)
- * are the caller's to tell, with the message that ends the body where it can.
+ * `hash` is set and flushing it when `flush` is, and answers how it ended. Every block's bytes are
+ * added to the job's count as it comes.
  * @param {GetAnswer} res
  * @param {HeldBody} hold
  * @param {number} fd
- * @param {{ isCancelled: () => boolean, limit: number, hash: boolean, flush: boolean, ahead: FlushesAhead }} options
- * @param {Post} post
- * @returns {Promise<{ outcome: BodyOutcome, rest: number }>}
+ * @param {{ isCancelled: () => boolean, count: (n: number) => void, limit: number, hash: boolean, flush: boolean, ahead: FlushesAhead }} options
+ * @returns {Promise<BodyOutcome>}
  */
-async function streamBody(res, hold, fd, options, post) {
-  const { isCancelled, limit, hash, flush, ahead } = options;
-  let unreported = 0;
-  /** @type {NodeJS.Timeout | null} */
-  let reportTimer = null;
-  /** @type {NodeJS.Immediate | null} */
-  let firstReport = null;
-  let first = true;
-  const stopReports = () => {
-    if (reportTimer) clearTimeout(reportTimer);
-    if (firstReport) clearImmediate(firstReport);
-    reportTimer = null;
-    firstReport = null;
-  };
-  const report = () => {
-    stopReports();
-    if (unreported > 0) post({ type: 'bytes', n: unreported });
-    unreported = 0;
-  };
+function streamBody(res, hold, fd, options) {
+  const { isCancelled, count, limit, hash, flush, ahead } = options;
   /** @param {number} n */
   const onBytes = (n) => {
     countForCollection(n);
-    unreported += n;
-    // The first block is told at the next turn, as the first report of a download should be; a
-    // small file's whole body has come by then, and its count goes with the message that ends it,
-    // one message fewer per file.
-    if (first) firstReport = setImmediate(report);
-    else if (unreported >= REPORT_BYTES) report();
-    else if (!reportTimer && !firstReport) reportTimer = setTimeout(report, REPORT_MS);
-    first = false;
+    count(n);
   };
   // Blocks are written a quarter MiB at a time, where one write per block of 16 KiB cost a
   // download a third of its time. A block held that long dies before the next young collection.
-  const outcome = await receiveBody(res, hold, bodyFileOf(fd, flush, ahead), { start: 0, limit, hash, isCancelled, onBytes, brokenText: TEXTS.broken, writeBatch: WRITE_BATCH });
-  stopReports();
-  const rest = unreported;
-  unreported = 0;
-  return { outcome, rest };
-}
-
-/**
- * Tells the bytes of a body not told yet on their own, ahead of a message that carries none.
- * @param {Post} post
- * @param {number} rest
- */
-function tellRest(post, rest) {
-  if (rest > 0) post({ type: 'bytes', n: rest });
+  return receiveBody(res, hold, bodyFileOf(fd, flush, ahead), { start: 0, limit, hash, isCancelled, onBytes, brokenText: TEXTS.broken, writeBatch: WRITE_BATCH });
 }
 
 /**
@@ -288,11 +263,10 @@ function onReceive(job) {
   // The event thread closes the descriptor once it is told the outcome: it is told only once no
   // flush of the file is under way.
   const ahead = flushesAhead(job.fd);
-  const options = { isCancelled: cancelTestOf(job.cancel), limit: job.limit, hash: job.hash, flush: true, ahead };
-  void streamBody(entry.res, entry.hold, job.fd, options, post).then(({ outcome, rest }) => {
+  const options = { isCancelled: cancelTestOf(job.shared), count: receivedCountOf(job.shared), limit: job.limit, hash: job.hash, flush: true, ahead };
+  void streamBody(entry.res, entry.hold, job.fd, options).then((outcome) => {
     ahead.settled(() => {
-      if (outcome.kind === 'end') return post({ type: 'end', digest: outcome.digest, n: rest });
-      tellRest(post, rest);
+      if (outcome.kind === 'end') return post({ type: 'end', digest: outcome.digest });
       post(failureMessage(outcome));
     });
   });
@@ -342,7 +316,7 @@ const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O
  */
 async function onFetch(job) {
   const post = posterOf(job.id);
-  const isCancelled = cancelTestOf(job.cancel);
+  const isCancelled = cancelTestOf(job.shared);
   if (isCancelled()) return post({ type: 'cancelled' });
   if (!downloadFileAbsent(job.part)) return post({ type: 'declined' });
   const answered = getter.get(job.url, {}, job.idleMs, isCancelled);
@@ -369,9 +343,8 @@ async function onFetch(job) {
   if (!plain || isCancelled() || created === null) return handOver();
   const opened = created;
   const ahead = flushesAhead(opened);
-  void streamBody(res, hold, opened, { isCancelled, limit: job.size, hash: true, flush: false, ahead }, post).then(({ outcome, rest }) => {
+  void streamBody(res, hold, opened, { isCancelled, count: receivedCountOf(job.shared), limit: job.size, hash: true, flush: false, ahead }).then((outcome) => {
     if (outcome.kind !== 'end' || outcome.digest !== job.sha256) {
-      tellRest(post, rest);
       // What came before a failure stays for the next attempt to resume; wrong bytes go. The event
       // thread hears of it once the file is closed.
       ahead.settled(() => {
@@ -386,7 +359,7 @@ async function onFetch(job) {
     }
     // The body is in and right: the download is over, and this thread may take the next one while
     // the file goes to the disk on the system's own threads.
-    post({ type: 'received', n: rest });
+    post({ type: 'received' });
     ahead.settled(() => flushAndPlace(job, opened, post));
   });
 }
