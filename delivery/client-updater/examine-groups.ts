@@ -13,8 +13,13 @@ export const DIGEST_CHARS = 64;
 /** Whether planning reads the whole file, not only its size, to settle on it. */
 export const isReadEntry = (entry: ManifestEntry, deepCheck: boolean): boolean => deepCheck || entry.size <= DEEP_CHECK_MAX_SIZE;
 
-/** Entries examined together stop at this many, or once the files read whole hold this many bytes. */
-export const GROUP_FILES = 32;
+/**
+ * Entries examined together stop at this many, or once the files read whole hold this many bytes.
+ * Groups of 32 made a repair of 20 000 files send 625 questions, each a message to a thread and
+ * one back, the event thread's largest share of that run after the manifest; with 128 the repair
+ * and a no-op update of those files took 8 % less, and smaller clients the same.
+ */
+export const GROUP_FILES = 128;
 export const GROUP_BYTES = 4 * 1024 * 1024;
 
 /** The question for a thread about `entries`, each of which passed the path test. */

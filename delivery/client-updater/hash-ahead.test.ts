@@ -6,7 +6,7 @@ import { MANIFEST_CACHE } from './client-state.js';
 import * as pool from './hash-pool.js';
 import { examineAhead, type AheadFindings } from './hash-ahead.js';
 import type { ManifestEntry } from './manifest.js';
-import { DEEP_CHECK_MAX_SIZE } from './examine-groups.js';
+import { DEEP_CHECK_MAX_SIZE, GROUP_FILES } from './examine-groups.js';
 import { PLAN_LANES, planWithState } from './plan.js';
 import * as safePath from './safe-path.js';
 import { SLICE_ITEMS } from '../../core/slices.js';
@@ -163,6 +163,6 @@ describe('planning with files examined ahead', () => {
     expect(needed).toEqual([]);
     // A slice and the groups under way: sixteen lanes each waiting for a turn of its own came back
     // in one turn, each with a slice.
-    expect(most).toBeLessThanOrEqual(SLICE_ITEMS + PLAN_LANES * 32);
+    expect(most).toBeLessThanOrEqual(SLICE_ITEMS + PLAN_LANES * GROUP_FILES);
   });
 });

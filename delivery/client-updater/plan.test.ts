@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_FILE, getInstalledVersion, loadState, saveState } from './client-state.js';
 import * as hash from './hash.js';
 import * as pool from './hash-pool.js';
-import { DEEP_CHECK_MAX_SIZE } from './examine-groups.js';
+import { DEEP_CHECK_MAX_SIZE, GROUP_FILES } from './examine-groups.js';
 import { PLAN_LANES, planDownloads, planWithState, type CheckingProgress } from './plan.js';
 import { SLICE_ITEMS } from '../../core/slices.js';
 import { bytes, entryFor, spyOnHashes, tempDirs, writeUnder } from './test-helpers.js';
@@ -251,7 +251,8 @@ describe('planning in the hash threads', () => {
 
   it('has no more groups asked at once than it has lanes', async () => {
     const dir = await dirs.make();
-    const files = Array.from({ length: 40 * PLAN_LANES }, (_, i) => entryFor(`f${i}.dll`, bytes(10, i)));
+    // Two full groups for every lane.
+    const files = Array.from({ length: 2 * GROUP_FILES * PLAN_LANES }, (_, i) => entryFor(`f${i}.dll`, bytes(10, i)));
     const unanswered: (() => void)[] = [];
     let most = 0;
     vi.spyOn(pool, 'examineInPool').mockImplementation(
