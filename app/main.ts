@@ -2,6 +2,7 @@
 // and the settings record, registers the page bridge, takes the single-instance lock, and binds the
 // start-up and quit sequences to the shell.
 import { existsSync } from 'node:fs';
+import { startIoThreads } from '../core/io-threads.js';
 import { setupLog } from '../core/log.js';
 import { loadConfig } from '../core/settings.js';
 import { flags, setShell, setUserConfig } from '../core/state.js';
@@ -14,6 +15,8 @@ import { registerQuit } from './quit.js';
 import { runStartup } from './startup.js';
 
 export function startLauncher(shell: Shell): void {
+  // before any file call: the pool's size is fixed once it has started
+  startIoThreads();
   setShell(shell);
   // nothing may read or create a path in the settings folder before the pin
   const settingsDir = pinSettingsFolder(shell);

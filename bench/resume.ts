@@ -38,7 +38,7 @@ export async function killAtHalf(dlBase: string, gameDir: string): Promise<numbe
 }
 
 async function runAndKillAtHalf(dlBase: string, gameDir: string, shellRoot: string): Promise<number> {
-  const child = nodeChild('sync-child.ts', [`${dlBase}/game`, gameDir, shellRoot], { stdio: 'pipe' });
+  const child = nodeChild('sync-child.ts', [`${dlBase}/game`, gameDir, shellRoot], { stdio: 'pipe', launcher: true });
   let buffered = '';
   let atKill = 0;
   child.stdout?.setEncoding('utf8');
