@@ -34,10 +34,10 @@ const LOOK_EVERY_MS = 20;
  */
 const JOB_SLOTS = { cancel: 0, received: 1 } as const;
 /**
- * The young generation of each receiving thread, in MiB. Every block of a body is a buffer of its
- * own, dead once written and hashed, whose memory comes back only when a collection finds it; a
- * small young generation collects often, so four threads hold a few MiB of dead blocks each rather
- * than tens.
+ * The young generation of each receiving thread, in MiB. A block of a body that is not filled again
+ * (read-blocks.cjs) is a buffer of its own, whose memory comes back only when a collection finds it;
+ * a small young generation collects often, so four threads hold a few MiB of dead blocks each
+ * rather than tens.
  */
 const YOUNG_GENERATION_MB = 2;
 
@@ -98,9 +98,9 @@ export interface ThreadAnswer extends AnswerHead {
   /** Reads and drops the body (with `destroy`, breaks the connection off); the thread is free again. */
   discard(destroy?: boolean): void;
   /**
-   * Streams the body into the open `fh` (the thread writes at its position), reporting received byte
-   * counts to `onBytes`. `isCancelled` is asked at every report; once it says so, the thread stops at
-   * its next block. A body that brings more than `limit` bytes is stopped at the block that passes
+   * Streams the body into the open `fh` (the thread writes at its position); the bytes received go to
+   * `onBytes` each time the event thread looks (`followShared`), and `isCancelled` is asked then too;
+   * once it says so, the thread stops at its next block. A body that brings more than `limit` bytes is stopped at the block that passes
    * it. With `hash`, the digest of what was written comes back with the end.
    */
   receive(fh: FileHandle, hash: boolean, limit: number, onBytes: (n: number) => void, isCancelled: () => boolean): Promise<ReceiveOutcome>;
@@ -226,28 +226,28 @@ export function getInThread(url: string, headers: Record<string, string>, isCanc
   const thread = takeThread();
   if (!thread) return Promise.resolve(null);
   const id = nextId++;
-  const cancel = followShared(isCancelled);
+  const sharing = followShared(isCancelled);
   return new Promise<ThreadAnswer | null>((resolve, reject) => {
     thread.onLost = () => {
-      cancel.stop();
+      sharing.stop();
       resolve(null);
     };
     thread.onMessage = (msg) => {
       if (msg.id !== id) return;
       if (msg.type === 'failed') {
-        cancel.stop();
+        sharing.stop();
         release(thread);
         reject(rebuiltError(msg.error));
         return;
       }
       if (msg.type !== 'head') return;
-      cancel.stop();
+      sharing.stop();
       thread.onMessage = null;
       thread.onLost = null;
       resolve(threadAnswer(thread, id, msg));
     };
-    if (!post(thread, { op: 'get', id, url, headers, idleMs: idleLimit(), shared: cancel.shared })) {
-      cancel.stop();
+    if (!post(thread, { op: 'get', id, url, headers, idleMs: idleLimit(), shared: sharing.shared })) {
+      sharing.stop();
       resolve(null);
     }
   });
