@@ -10,6 +10,7 @@
 // outcome stays the same.
 import type { FileHandle } from 'node:fs/promises';
 import type { AnswerHead } from './https-get.cjs';
+import { JOB_MEMORY_BYTES, JOB_SLOTS } from './job-slots.cjs';
 import {
   MAX_REDIRECTS,
   TEXT_CONNECTION_BROKEN,
@@ -28,11 +29,6 @@ const RECEIVE_THREADS = 4;
  * received since it last looked, and sets the cancel flag once the cancel test says so.
  */
 const LOOK_EVERY_MS = 20;
-/**
- * The 32-bit slots of the memory a job shares with its thread (receive-worker.cjs): the cancel flag,
- * and the bytes of the body received, which the thread adds to as they come (modulo 2^32).
- */
-const JOB_SLOTS = { cancel: 0, received: 1 } as const;
 /**
  * The young generation of each receiving thread, in MiB. A block of a body that is not filled again
  * (read-blocks.cjs) is a buffer of its own, whose memory comes back only when a collection finds it;
@@ -263,7 +259,7 @@ function followShared(
   isCancelled: () => boolean,
   onBytes: (n: number) => void = () => undefined,
 ): { shared: SharedArrayBuffer; look: () => void; stop: () => void } {
-  const shared = new SharedArrayBuffer(4 * Object.keys(JOB_SLOTS).length);
+  const shared = new SharedArrayBuffer(JOB_MEMORY_BYTES);
   const slots = new Int32Array(shared);
   let told = 0;
   const look = (): void => {

@@ -6,7 +6,8 @@
 // the file's creation, the placing) and the thread writes into the ".part" that the event thread
 // opened and handed over by descriptor ("get", "receive"). The thread counts the bytes received
 // and reads the cancel flag on every block and, while its server is silent, on a timer, both in
-// memory it shares with the event thread (`JOB_SLOTS`). Its connections are read off the socket (tls-transport.cjs), not through node's http module.
+// memory it shares with the event thread (job-slots.cjs). Its connections are read off the socket
+// (tls-transport.cjs), not through node's http module.
 // Plain CommonJS with only node's own modules, so it runs as it is under tsx, the test runner and a
 // build. Trust is the process's own (NODE_EXTRA_CA_CERTS is read once for every thread).
 const { parentPort, workerData } = require('node:worker_threads');
@@ -19,6 +20,7 @@ const { makeFolderInsideSync, parentStaysInsideSync } = require('../../core/fold
 const { answerHead, holdBody, makeHttpsGetter, requestCancelled } = require('./https-get.cjs');
 const { receiveBody } = require('./receive-body.cjs');
 const { makeTlsTransport } = require('./tls-transport.cjs');
+const { JOB_SLOTS } = require('./job-slots.cjs');
 
 /**
  * @typedef {import('./https-get.d.cts').GetAnswer} GetAnswer
@@ -35,13 +37,6 @@ const { makeTlsTransport } = require('./tls-transport.cjs');
 const TEXTS = workerData.texts;
 /** @type {number} */
 const MAX_REDIRECTS = workerData.maxRedirects;
-/**
- * The memory a job shares with the event thread, as 32-bit slots: the event thread sets the first to
- * cancel the job, and the thread adds the bytes of the body it received to the second (modulo 2^32),
- * which the event thread reads when it looks. A message per 128 KiB used to tell them, each waking
- * the event thread: 5 % of a 1500-file install's CPU.
- */
-const JOB_SLOTS = { cancel: 0, received: 1 };
 /** Bytes of a body held while the event thread opens its file; past that the body waits. */
 const HOLD_BYTES = 1024 * 1024;
 /** Bytes of a body that wait to be written together. */
