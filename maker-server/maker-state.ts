@@ -25,10 +25,16 @@ export interface Received {
   uploads: ReceivedUpload[];
   requests: RequestRecord[];
   /**
-   * Requests waiting out a delay fault, and the most that waited at once (a test may reset it): none
-   * of them has a byte of its answer yet, so this counts the requests a client had waiting together.
+   * Requests waiting out a delay fault whose connection is open, and the most that waited at once (a
+   * test may reset it): none of them has a byte of its answer yet, so this counts the requests a
+   * client had waiting together.
    */
   delayed: { now: number; most: number };
+  /**
+   * Answers of the download area whose bodies are being sent, and the most at once (a test may reset
+   * it): with a slow body, this counts the bodies a client was receiving together.
+   */
+  sending: { now: number; most: number };
 }
 
 export interface MakerState {

@@ -178,7 +178,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
     ...(requestLog ? { onQuery: (peer: string) => requestLog(`[maker] udp status query from ${peer}`) } : {}),
   });
 
-  const received: Received = { telemetry: [], uploads: [], requests: [], delayed: { now: 0, most: 0 } };
+  const received: Received = { telemetry: [], uploads: [], requests: [], delayed: { now: 0, most: 0 }, sending: { now: 0, most: 0 } };
   const logFile = options.logFile;
   if (logFile) mkdirSync(dirname(logFile), { recursive: true });
   const state: MakerState = {
@@ -220,11 +220,19 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
     if (received.requests.push(record) > REQUESTS_KEPT) received.requests.splice(0, received.requests.length - REQUESTS_KEPT);
   };
 
-  const delay = async (ms: number): Promise<void> => {
+  // A request whose client went away meanwhile waits no more for anyone: it is counted no longer.
+  const delay = async (ms: number, res: ServerResponse): Promise<void> => {
     const delayed = received.delayed;
     delayed.most = Math.max(delayed.most, ++delayed.now);
+    let counted = true;
+    const uncount = (): void => {
+      if (counted) delayed.now--;
+      counted = false;
+    };
+    res.once('close', uncount);
     await sleep(ms);
-    delayed.now--;
+    res.off('close', uncount);
+    uncount();
   };
 
   async function routeHttps(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -242,7 +250,7 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
     const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
     remember({ method, path, ...(range !== undefined ? { range } : {}), via: 'https' });
 
-    if (fault?.delayMs) await delay(fault.delayMs);
+    if (fault?.delayMs) await delay(fault.delayMs, res);
     let reply: Reply;
     if (fault?.redirect) {
       const hops = Math.max(1, fault.redirect.hops ?? 1);
@@ -255,13 +263,25 @@ export async function startMakerServer(options: MakerServerOptions = {}): Promis
           ? textReply(fault.status, `status ${fault.status}`)
           : bytesReply(fault.status, Buffer.from(fault.body, 'utf8'), fault.body.trimStart().startsWith('<') ? 'text/html; charset=utf-8' : 'application/json');
     } else if (path.startsWith('/dl/')) {
-      reply = method === 'GET' || method === 'HEAD' ? await downloadAreaReply(state, path.slice(3), range, fault) : textReply(405, 'method not allowed');
+      if (method !== 'GET' && method !== 'HEAD') reply = textReply(405, 'method not allowed');
+      else return sendCounted(res, await downloadAreaReply(state, path.slice(3), range, fault), fault, method === 'HEAD');
     } else if (path.startsWith('/api/')) {
       reply = await apiReply(state, req, new URL(path + url.search, url));
     } else if (path === '/') {
       reply = bytesReply(200, Buffer.from(SITE_PAGE, 'utf8'), 'text/html; charset=utf-8');
     } else reply = notFound();
     await sendReply(res, reply, fault, held, method === 'HEAD');
+  }
+
+  /** Sends an answer of the download area, counted in `received.sending` until its last byte is handed over. */
+  async function sendCounted(res: ServerResponse, reply: Reply, fault: Fault | undefined, headOnly: boolean): Promise<void> {
+    const sending = received.sending;
+    sending.most = Math.max(sending.most, ++sending.now);
+    try {
+      await sendReply(res, reply, fault, held, headOnly);
+    } finally {
+      sending.now--;
+    }
   }
 
   async function routeHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {

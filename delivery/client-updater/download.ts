@@ -296,8 +296,9 @@ type FirstTry =
 
 /**
  * The caller's place among the downloads that run at once: given back once a thread's download of
- * the whole file is over and verified, before its flush and placing, so that another download may
- * start meanwhile; taken again before the file is fetched once more after that.
+ * the whole file is in its last bytes, so that the next download waits in that thread and starts
+ * there the moment this body is in, while this file is verified, flushed and placed; taken again
+ * before the file is fetched once more after that.
  */
 export interface DownloadPlace {
   giveBack(): void;
@@ -335,14 +336,15 @@ export async function downloadOne(
   if (isCancelled()) throw cancelledFailure();
   const job: FetchJob = { url, gameDir, root, folder: path.dirname(target), part, target, size: entry.size, sha256: entry.sha256, rename: renamesAreSystem(), run: shared.run, namesIgnoreCase: namesIgnoreCase() };
   let placeGivenBack = false;
-  const received = (): void => {
+  const ending = (): void => {
     placeGivenBack = true;
     place?.giveBack();
   };
-  const first = await firstTry(await fetchInThread(job, onBytes, isCancelled, received), part, placeFile);
+  const first = await firstTry(await fetchInThread(job, onBytes, isCancelled, ending), part, placeFile);
   if (first.done) return;
-  // A flush or a thread that failed after the download was over: the file is fetched again, and
-  // that download waits for a place as any other, or one download more than allowed would run.
+  // A body, a flush or a thread that failed after the place was given back: the file is fetched
+  // again, and that download waits for a place as any other, or one download more than allowed
+  // would run.
   if (placeGivenBack) await place?.takeAgain();
   let handed = first.attempt === 1 ? first.answer : null;
   const inside = await makeFolderInside(gameDir, path.dirname(target), root).catch((err: unknown) => {

@@ -7,7 +7,9 @@
 // answer over and writes the body into a ".part" that the event thread created and hands over by
 // descriptor; the event thread keeps every other decision, and the reports. A thread that cannot
 // start or dies answers "lost", and the caller does the same work on the event thread, so the
-// outcome stays the same.
+// outcome stays the same. A thread receives one body at a time; once the body of a whole fetch is
+// in its last bytes, the thread says so and may be handed its next download then, which it starts
+// the moment the body is in, without waiting for the event thread.
 import type { FileHandle } from 'node:fs/promises';
 import type { AnswerHead } from './https-get.cjs';
 import { JOB_MEMORY_BYTES, JOB_SLOTS } from './job-slots.cjs';
@@ -39,7 +41,7 @@ const YOUNG_GENERATION_MB = 2;
 
 type Message =
   | ({ id: number; type: 'head' } & AnswerHead)
-  | { id: number; type: 'received' }
+  | { id: number; type: 'ending' }
   | { id: number; type: 'end'; digest: string | null }
   | { id: number; type: 'cancelled' }
   | { id: number; type: 'oversize' }
@@ -107,13 +109,18 @@ interface JobFollower {
   onLost: (() => void) | null;
 }
 
-interface Thread extends LiveThread, JobFollower {
-  /** Taken for a download; `onMessage` and `onLost` follow that job and are told "lost" when the thread goes. */
-  busy: boolean;
+/** What follows a job whose thread holds an answer for it: nobody until the answer is received. */
+const HOLDING: JobFollower = { onMessage: null, onLost: null };
+
+interface Thread extends LiveThread {
+  /** Every job sent to the thread whose outcome has not come, by id; each is told "lost" when the thread goes. */
+  jobs: Map<number, JobFollower>;
+  /** The job whose download the thread is at, or will start next (see `nearlyFree`); null: none. */
+  download: number | null;
+  /** That download has said its body is in its last bytes: one more download may be sent to wait behind it. */
+  nearlyFree: boolean;
   /** Dropped or ended: an answer it held can no longer be read. */
   gone: boolean;
-  /** Whole fetches whose download is over but whose file is still being flushed and placed, by job id. */
-  finishing: Map<number, JobFollower>;
 }
 
 let nextId = 1;
@@ -131,10 +138,10 @@ const life: ThreadLife<Thread> = threadLife<Thread, Message>({
     maxRedirects: MAX_REDIRECTS,
   }),
   youngGenerationMb: YOUNG_GENERATION_MB,
-  make: (worker) => ({ worker, online: false, busy: false, gone: false, onMessage: null, onLost: null, finishing: new Map() }),
-  onMessage: (thread, msg) => (thread.finishing.get(msg.id) ?? thread).onMessage?.(msg),
+  make: (worker) => ({ worker, online: false, jobs: new Map(), download: null, nearlyFree: false, gone: false }),
+  onMessage: (thread, msg) => thread.jobs.get(msg.id)?.onMessage?.(msg),
   onFailure: (thread) => dropThread(thread),
-  idle: () => !life.threads().some((t) => t.busy || t.finishing.size > 0),
+  idle: () => !life.threads().some((t) => t.jobs.size > 0),
   close: () => closeReceivePool(),
 });
 
@@ -151,50 +158,45 @@ function dropThread(thread: Thread): void {
 
 /** Takes every job off a thread that went away; what each job's caller is to be told, for later. */
 function loseJobs(thread: Thread): (() => void)[] {
-  const lost = [thread, ...thread.finishing.values()].flatMap((job) => (job.onLost ? [job.onLost] : []));
+  const lost = [...thread.jobs.values()].flatMap((job) => (job.onLost ? [job.onLost] : []));
   thread.gone = true;
-  thread.onMessage = null;
-  thread.onLost = null;
-  thread.busy = false;
-  thread.finishing.clear();
+  thread.jobs.clear();
+  thread.download = null;
+  thread.nearlyFree = false;
   return lost;
 }
 
+/**
+ * A thread for a download: one at no download, else a new one while there are fewer than
+ * `RECEIVE_THREADS`, else one whose body is in its last bytes, behind which the download waits.
+ * So no more than `RECEIVE_THREADS` bodies come at once.
+ */
 function takeThread(): Thread | null {
   if (life.givenUp()) return null;
   const threads = life.threads();
-  const free = threads.find((t) => !t.busy) ?? (threads.length < RECEIVE_THREADS ? life.start() : null);
-  if (!free) return null;
+  return threads.find((t) => t.download === null) ?? (threads.length < RECEIVE_THREADS ? life.start() : null) ?? threads.find((t) => t.nearlyFree) ?? null;
+}
+
+/** Job `id` is sent to `thread` as its next download, followed by `follower` from now on. */
+function begin(thread: Thread, id: number, follower: JobFollower): void {
   life.keepAwake();
-  free.busy = true;
-  free.worker.ref();
-  return free;
+  thread.jobs.set(id, follower);
+  thread.download = id;
+  thread.nearlyFree = false;
+  thread.worker.ref();
 }
 
-function release(thread: Thread): void {
-  thread.onMessage = null;
-  thread.onLost = null;
-  thread.busy = false;
-  letRest(thread);
-}
-
-/** A thread with no job left no longer keeps the process alive, and ends after a while. */
-function letRest(thread: Thread): void {
-  if (thread.busy || thread.finishing.size > 0) return;
+/** Job `id` has ended: its download too, if it was the thread's last. */
+function ended(thread: Thread, id: number): void {
+  thread.jobs.delete(id);
+  if (thread.download === id) {
+    thread.download = null;
+    thread.nearlyFree = false;
+  }
+  // A thread with no job left no longer keeps the process alive, and ends after a while.
+  if (thread.jobs.size > 0) return;
   thread.worker.unref();
   life.scheduleIdleEnd();
-}
-
-/** The download of job `id` is over: the job is followed aside while the thread takes the next one. */
-function setAside(thread: Thread, id: number): void {
-  thread.finishing.set(id, { onMessage: thread.onMessage, onLost: thread.onLost });
-  release(thread);
-}
-
-/** A job set aside has ended. */
-function finished(thread: Thread, id: number): void {
-  thread.finishing.delete(id);
-  letRest(thread);
 }
 
 function post(thread: Thread, msg: object): boolean {
@@ -224,24 +226,25 @@ export function getInThread(url: string, headers: Record<string, string>, isCanc
   const id = nextId++;
   const sharing = followShared(isCancelled);
   return new Promise<ThreadAnswer | null>((resolve, reject) => {
-    thread.onLost = () => {
+    const onLost = (): void => {
       sharing.stop();
       resolve(null);
     };
-    thread.onMessage = (msg) => {
-      if (msg.id !== id) return;
-      if (msg.type === 'failed') {
+    begin(thread, id, {
+      onLost,
+      onMessage: (msg) => {
+        if (msg.type === 'failed') {
+          sharing.stop();
+          ended(thread, id);
+          reject(rebuiltError(msg.error));
+          return;
+        }
+        if (msg.type !== 'head') return;
         sharing.stop();
-        release(thread);
-        reject(rebuiltError(msg.error));
-        return;
-      }
-      if (msg.type !== 'head') return;
-      sharing.stop();
-      thread.onMessage = null;
-      thread.onLost = null;
-      resolve(threadAnswer(thread, id, msg));
-    };
+        thread.jobs.set(id, HOLDING);
+        resolve(threadAnswer(thread, id, msg));
+      },
+    });
     if (!post(thread, { op: 'get', id, url, headers, idleMs: idleLimit(), shared: sharing.shared })) {
       sharing.stop();
       resolve(null);
@@ -279,37 +282,32 @@ function followShared(
 /**
  * Has a thread fetch a file whole (see FetchJob); answers null when no thread could take it, for the
  * caller to do the work itself. Received byte counts go to `onBytes`; `isCancelled` is kept in the
- * thread's cancel flag, which it reads before the GET and on every block. `onReceived` is told when
- * the download is over and the body verified; the thread is then free for another download while
- * this one's file is flushed and placed, and the outcome comes once it is.
+ * thread's cancel flag, which it reads before the GET and on every block. `onEnding` is told when
+ * the body is in its last bytes: the thread may be given the next download then, which it starts
+ * once this body is in, while this one's file is flushed and placed; the outcome comes once it is.
  */
 export function fetchInThread(
   job: FetchJob,
   onBytes: (n: number) => void,
   isCancelled: () => boolean,
-  onReceived: () => void = () => undefined,
+  onEnding: () => void = () => undefined,
 ): Promise<FetchOutcome | null> {
   const thread = takeThread();
   if (!thread) return Promise.resolve(null);
   const id = nextId++;
-  let setAsideYet = false;
   return followJob<FetchOutcome | null>(thread, id, onBytes, isCancelled, (msg, end) => {
-    if (msg.type === 'received') {
-      setAsideYet = true;
-      setAside(thread, id);
-      onReceived();
+    if (msg.type === 'ending') {
+      if (thread.download === id) thread.nearlyFree = true;
+      onEnding();
       return;
     }
     if (msg.type === 'head') {
-      // The thread holds the answer and stays taken until the caller discards or receives it.
-      thread.onMessage = null;
-      thread.onLost = null;
+      // The thread holds the answer and takes no other download until the caller discards or receives it.
+      thread.jobs.set(id, HOLDING);
       end({ kind: 'head', answer: threadAnswer(thread, id, msg) });
       return;
     }
-    // Once set aside, the job no longer holds the thread, which may be at another download by now.
-    if (setAsideYet) finished(thread, id);
-    else release(thread);
+    ended(thread, id);
     if (msg.type === 'failed') end({ kind: 'failed', error: rebuiltError(msg.error) });
     else if (msg.type === 'end') end({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
     else end({ kind: msg.type });
@@ -338,13 +336,14 @@ function followJob<T>(
       sharing.stop();
       resolve(outcome);
     };
-    thread.onLost = () => end({ kind: 'lost' });
-    thread.onMessage = (msg) => {
-      if (msg.id !== id) return;
-      // Every byte the thread counted before it told this is taken before what it tells.
-      sharing.look();
-      onMessage(msg, end);
-    };
+    begin(thread, id, {
+      onLost: () => end({ kind: 'lost' }),
+      onMessage: (msg) => {
+        // Every byte the thread counted before it told this is taken before what it tells.
+        sharing.look();
+        onMessage(msg, end);
+      },
+    });
     if (!post(thread, jobWith(sharing.shared))) end({ kind: 'lost' });
   });
 }
@@ -359,7 +358,7 @@ function threadAnswer(thread: Thread, id: number, head: Extract<Message, { type:
     discard(destroy = false) {
       if (used) return;
       used = true;
-      if (post(thread, { op: 'discard', id, destroy })) release(thread);
+      if (post(thread, { op: 'discard', id, destroy })) ended(thread, id);
     },
     receive(fh, hash, limit, onBytes, isCancelled) {
       if (used) return Promise.resolve({ kind: 'failed', error: new Error(TEXT_CONNECTION_BROKEN) });
@@ -367,8 +366,8 @@ function threadAnswer(thread: Thread, id: number, head: Extract<Message, { type:
       if (thread.gone) return Promise.resolve({ kind: 'lost' });
       // The thread reads the flag on every block.
       return followJob<ReceiveOutcome>(thread, id, onBytes, isCancelled, (msg, end) => {
-        if (msg.type === 'head' || msg.type === 'received') return;
-        release(thread);
+        if (msg.type === 'head' || msg.type === 'ending') return;
+        ended(thread, id);
         if (msg.type === 'end') end({ kind: 'end', digest: msg.digest });
         else if (msg.type === 'cancelled') end({ kind: 'cancelled' });
         else if (msg.type === 'oversize') end({ kind: 'oversize' });

@@ -6,7 +6,9 @@
 // the file's creation, the placing) and the thread writes into the ".part" that the event thread
 // opened and handed over by descriptor ("get", "receive"). The thread counts the bytes received
 // and reads the cancel flag on every block and, while its server is silent, on a timer, both in
-// memory it shares with the event thread (job-slots.cjs). Its connections are read off the socket
+// memory it shares with the event thread (job-slots.cjs). It receives one download at a time: the
+// next, which the event thread may send once a whole fetch's body is in its last bytes ("ending"),
+// waits here and starts the moment the body is in. Its connections are read off the socket
 // (tls-transport.cjs), not through node's http module.
 // Plain CommonJS with only node's own modules, so it runs as it is under tsx, the test runner and a
 // build. Trust is the process's own (NODE_EXTRA_CA_CERTS is read once for every thread).
@@ -51,6 +53,36 @@ const COLLECT_EVERY_BYTES = 4 * 1024 * 1024;
 const OLD_GROWTH_BYTES = 4 * 1024 * 1024;
 /** A ".part" this thread made is flushed while its body comes, each time this many more bytes are written (see `flushesAhead`). */
 const FLUSH_AHEAD_BYTES = 8 * 1024 * 1024;
+/**
+ * A whole fetch says "ending" once this many bytes of its body or fewer are left to come, so that
+ * its next download is here when the body is in. Handing it over takes the event thread 15–150 µs,
+ * in which a thread receives some 5–50 KiB; left to the end, each file's hand-off left the thread
+ * idle for that long, 8 % of a 20 000-file install.
+ */
+const ENDING_BYTES = 256 * 1024;
+
+// The download under way (a GET, its answer held or its body received) and those sent to start
+// after it. The event thread sends one only behind a body that said "ending".
+let downloading = false;
+/** @type {(() => void)[]} */
+const nextDownloads = [];
+
+/**
+ * Starts a download now, or once the one under way is over.
+ * @param {() => void} start
+ */
+function startDownload(start) {
+  if (downloading) return void nextDownloads.push(start);
+  downloading = true;
+  start();
+}
+
+/** The download under way is over: the next one starts. */
+function downloadOver() {
+  const next = nextDownloads.shift();
+  if (next) next();
+  else downloading = false;
+}
 
 /**
  * Starts a collection of the young generation, or null where the engine gives no way to. A block
@@ -141,7 +173,10 @@ function onGet(job) {
       jobs.set(job.id, { res, hold: holdBody(res, HOLD_BYTES) });
       port.postMessage({ id: job.id, type: 'head', ...headOf(res) });
     },
-    (err) => port.postMessage({ id: job.id, type: 'failed', error: errorParts(err) }),
+    (err) => {
+      downloadOver();
+      port.postMessage({ id: job.id, type: 'failed', error: errorParts(err) });
+    },
   );
 }
 
@@ -260,6 +295,7 @@ function onReceive(job) {
   const ahead = flushesAhead(job.fd);
   const options = { isCancelled: cancelTestOf(job.shared), count: receivedCountOf(job.shared), limit: job.limit, hash: job.hash, flush: true, ahead };
   void streamBody(entry.res, entry.hold, job.fd, options).then((outcome) => {
+    downloadOver();
     ahead.settled(() => {
       if (outcome.kind === 'end') return post({ type: 'end', digest: outcome.digest });
       post(failureMessage(outcome));
@@ -300,8 +336,8 @@ const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O
  * A whole download of a file that has no download file yet, done here so that the event thread
  * pays one message for it instead of a round trip and a handful of file calls: the GET, the folders
  * made and checked, the ".part" created without following a link, the body written and hashed, the
- * digest compared, the end of the download told ("received": the thread takes the next one), and
- * then the ".part" flushed and renamed over its target. The event thread's rules
+ * digest compared (the body's last bytes told: "ending"), the next download started, and then the
+ * ".part" flushed and renamed over its target. The event thread's rules
  * decide everything that is not the plain way: anything at the download file's name ("declined"),
  * an answer other than a plain 200 of the right length or a folder that leads out (the answer handed
  * over as a head, for the event thread to take or refuse), and a rename that fails ("written": the
@@ -312,8 +348,14 @@ const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O
 async function onFetch(job) {
   const post = posterOf(job.id);
   const isCancelled = cancelTestOf(job.shared);
-  if (isCancelled()) return post({ type: 'cancelled' });
-  if (!downloadFileAbsent(job.part)) return post({ type: 'declined' });
+  if (isCancelled()) {
+    downloadOver();
+    return post({ type: 'cancelled' });
+  }
+  if (!downloadFileAbsent(job.part)) {
+    downloadOver();
+    return post({ type: 'declined' });
+  }
   const answered = getter.get(job.url, {}, job.idleMs, isCancelled);
   // The ".part" is made while the request is on its way: a create waits on the disk about as long
   // as the answer's head takes to come, and one after the other they held each file up twice. The
@@ -324,6 +366,7 @@ async function onFetch(job) {
     res = await answered;
   } catch (err) {
     dropCreated(job, created);
+    downloadOver();
     return post(requestCancelled(err) ? { type: 'cancelled' } : { type: 'failed', error: errorParts(err) });
   }
   const hold = holdBody(res, HOLD_BYTES);
@@ -338,7 +381,9 @@ async function onFetch(job) {
   if (!plain || isCancelled() || created === null) return handOver();
   const opened = created;
   const ahead = flushesAhead(opened);
-  void streamBody(res, hold, opened, { isCancelled, count: receivedCountOf(job.shared), limit: job.size, hash: true, flush: false, ahead }).then((outcome) => {
+  const count = countTellingEnding(job.size, receivedCountOf(job.shared), () => post({ type: 'ending' }));
+  void streamBody(res, hold, opened, { isCancelled, count, limit: job.size, hash: true, flush: false, ahead }).then((outcome) => {
+    downloadOver();
     if (outcome.kind !== 'end' || outcome.digest !== job.sha256) {
       // What came before a failure stays for the next attempt to resume; wrong bytes go. The event
       // thread hears of it once the file is closed.
@@ -352,11 +397,31 @@ async function onFetch(job) {
       });
       return;
     }
-    // The body is in and right: the download is over, and this thread may take the next one while
-    // the file goes to the disk on the system's own threads.
-    post({ type: 'received' });
+    // The body is in and right, and the next download under way: the file goes to the disk on the
+    // system's own threads meanwhile.
     ahead.settled(() => flushAndPlace(job, opened, post));
   });
+}
+
+/**
+ * The count of a body of `size` bytes, which also tells `ending` once, when `ENDING_BYTES` or fewer
+ * are left to come; at once for a body that small.
+ * @param {number} size
+ * @param {(n: number) => void} count
+ * @param {() => void} ending
+ * @returns {(n: number) => void}
+ */
+function countTellingEnding(size, count, ending) {
+  let left = size;
+  let told = left <= ENDING_BYTES;
+  if (told) ending();
+  return (n) => {
+    count(n);
+    left -= n;
+    if (told || left > ENDING_BYTES) return;
+    told = true;
+    ending();
+  };
 }
 
 /**
@@ -460,9 +525,9 @@ function placeVerified(job) {
 }
 
 port.on('message', (job) => {
-  if (job.op === 'get') return onGet(job);
+  if (job.op === 'get') return startDownload(() => onGet(job));
   if (job.op === 'receive') return onReceive(job);
-  if (job.op === 'fetch') return void onFetch(job);
+  if (job.op === 'fetch') return startDownload(() => void onFetch(job));
   if (job.op === 'discard') {
     const entry = jobs.get(job.id);
     jobs.delete(job.id);
@@ -470,5 +535,6 @@ port.on('message', (job) => {
     entry.hold.release();
     if (job.destroy) entry.res.destroy();
     else getter.discard(entry.res);
+    downloadOver();
   }
 });

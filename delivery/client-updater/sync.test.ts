@@ -102,14 +102,19 @@ describe('a fresh install and a second run', () => {
     ]);
   });
 
-  it('downloads four files at once, no more, while the files already received are flushed and placed', async () => {
+  it.each([
+    // Every download the launcher may run is under way at once.
+    ['each answer waits a little', { delayMs: 30 }, 'delayed'],
+    // A thread is handed its next file while the last bytes of a body still come; it must not
+    // start that file before the body is in.
+    ['each body comes slowly', { bytesPerSecond: 8 * 1024 * 1024 }, 'sending'],
+  ] as const)('downloads four files at once, no more, when %s, while the files already received are flushed and placed', async (_label, fault, counted) => {
     const gameDir = await dirs.make();
-    // Each answer waits a little, so that every download the launcher may run is under way at once.
-    server.setFault('/dl/game/*', { delayMs: 30 });
-    server.received.delayed.most = 0;
+    server.setFault('/dl/game/*', fault);
+    server.received[counted].most = 0;
     const { result } = await run(gameDir);
     expect(result).toMatchObject({ ok: true, files: server.manifest().files.length });
-    expect(server.received.delayed.most).toBe(4);
+    expect(server.received[counted].most).toBe(4);
   });
 
   it.each([
