@@ -1,7 +1,7 @@
 'use strict';
-// A receiving thread whose flush of a whole download fails once the download is over and told so,
-// as a disk that reports an error at the flush would: every file it fetched whole comes back to
-// the event thread for another attempt after its download place was given up.
+// A receiving thread whose flush of a whole download fails once the body is in and its last bytes
+// told, as a disk that reports an error at the flush would: every file it fetched whole comes back
+// to the event thread for another attempt after its download place was given up.
 const fs = require('node:fs');
 const { parentPort } = require('node:worker_threads');
 if (!parentPort) throw new Error('runs as a worker thread only');
