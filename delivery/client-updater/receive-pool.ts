@@ -245,10 +245,7 @@ export function getInThread(url: string, headers: Record<string, string>, isCanc
         resolve(threadAnswer(thread, id, msg));
       },
     });
-    if (!post(thread, { op: 'get', id, url, headers, idleMs: idleLimit(), shared: sharing.shared })) {
-      sharing.stop();
-      resolve(null);
-    }
+    if (!post(thread, { op: 'get', id, url, headers, idleMs: idleLimit(), shared: sharing.shared })) onLost();
   });
 }
 
