@@ -2,7 +2,7 @@
 // a Windows client: a folder whose path Windows reads otherwise than it is written installs gigabytes
 // that then cannot start, because the game's working folder cannot be used. Pure: it looks at the
 // text only, by Windows rules on every system.
-import { isWindowsDeviceName } from './windows-names.js';
+import { isWindowsDeviceName } from './windows-names.cjs';
 
 /**
  * Longest folder path, in UTF-16 units as Windows counts them: the classic path limit of 260 less

@@ -24,12 +24,3 @@ export async function forEachInSlices<T>(items: readonly T[], each: (item: T) =>
     each(items[at]);
   }
 }
-
-/** The items `keep` says yes to, in order, yielding between slices. */
-export async function keepInSlices<T>(items: readonly T[], keep: (item: T) => boolean): Promise<T[]> {
-  const kept: T[] = [];
-  await forEachInSlices(items, (item) => {
-    if (keep(item)) kept.push(item);
-  });
-  return kept;
-}

@@ -3,18 +3,23 @@
 // lets waiting downloads be put in place before a launch without any network. Files placed during a
 // synchronisation are recorded in the journal beside the state file (journal.ts); loading the state
 // applies it, and saving the state whole takes its place.
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../core/atomic-write.js';
+import { isOwnPlainStats, writeFileAtomic } from '../../core/atomic-write.js';
 import { readJsonState, writeJsonStateText } from '../../core/json-state.js';
 import { stringifyInSlices } from '../../core/json-slices.js';
 import { logger } from '../../core/log.js';
 import { readJournal, removeJournal } from './journal.js';
 import type { ListRows } from '../../core/json-columns.cjs';
 import { NO_ROWS, parseJsonOffThread, parseListRowsOffThread } from './json-in-threads.js';
-import { readManifestDocument, type ClientManifest, type ManifestEntry } from './manifest.js';
+import { knownManifestText, readManifestDocument, type ClientManifest, type ManifestEntry } from './manifest.js';
 import { forEachInSlices, yieldToEventLoop } from '../../core/slices.js';
 import { jsonBytes, noteSet, recordTextInSlices, type RecordText } from './state-text.js';
+
+// Not on Windows, which has no such flags; elsewhere a link at the copy's name fails the open, and a
+// pipe there does not hold it.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;
 
 export const STATE_FILE = '.orvane_client.json';
 export const MANIFEST_CACHE = '.orvane_manifest.json';
@@ -182,12 +187,36 @@ export async function getInstalledVersion(gameDir: string): Promise<string | nul
 }
 
 /**
- * Replaces the manifest cache; a failed write is ignored. Its text is made in slices: the manifest
- * of a client of 20 000 files took JSON.stringify milliseconds on end, while planning had begun.
+ * Whether the file is a plain file of its own that holds exactly `bytes`: then a write of them would
+ * change nothing. A client of 20 000 files started with a copy of 2 MB written and flushed anew each
+ * time, although its manifest had not changed.
+ */
+async function holdsAlready(file: string, bytes: Buffer): Promise<boolean> {
+  try {
+    const fh = await fsp.open(file, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+    try {
+      const st = await fh.stat();
+      if (!isOwnPlainStats(st) || st.size !== bytes.length) return false;
+      return (await fh.readFile()).equals(bytes);
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Replaces the manifest cache unless it holds the manifest already; a failed write is ignored. The
+ * text is the one the manifest's thread made, or else made here in slices: the manifest of a client
+ * of 20 000 files took JSON.stringify milliseconds on end, while planning had begun.
  */
 export async function writeManifestCache(gameDir: string, manifest: ClientManifest): Promise<void> {
-  const text = await stringifyInSlices(manifest);
-  return writeJsonStateText(path.join(gameDir, MANIFEST_CACHE), () => text);
+  const text = knownManifestText(manifest) ?? (await stringifyInSlices(manifest));
+  const file = path.join(gameDir, MANIFEST_CACHE);
+  const bytes = Buffer.from(text, 'utf8');
+  if (await holdsAlready(file, bytes)) return;
+  return writeJsonStateText(file, () => bytes);
 }
 
 /**

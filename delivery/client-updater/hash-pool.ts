@@ -6,6 +6,7 @@
 // caller does the work on the event thread as it always could, so the outcome stays the same.
 import { availableParallelism } from 'node:os';
 import type { Columns } from '../../core/json-columns.cjs';
+import type { DroppedEntry } from './manifest-rules.cjs';
 import { threadLife, type LiveThread, type ThreadLife } from './thread-life.js';
 import { rebuiltError, type ErrorParts } from './worker-error.js';
 
@@ -47,7 +48,7 @@ interface QueuedJob extends Job {
   file: string;
   size: number | undefined;
   /** What a job that is no file's digest sends; it travels alone, as it is a whole already. */
-  message?: { examine: ExamineQuery } | { parse: string };
+  message?: { examine: ExamineQuery } | { parse: string } | { manifest: string; journalKey: string };
 }
 
 /**
@@ -85,7 +86,8 @@ type Outcome =
   | { id: number; digest: string | null; bytes: number }
   | { id: number; error: ErrorParts }
   | { id: number; found: string }
-  | { id: number; parsed: Columns | null };
+  | { id: number; parsed: Columns | null }
+  | { id: number; read: ManifestRead | null };
 type Answer = Outcome | { answers: Outcome[] };
 let nextId = 1;
 const waiting: QueuedJob[] = [];
@@ -289,12 +291,33 @@ export function parseInPool(text: string): Promise<Columns | null> {
   return new Promise((parsed) => askAlone({ parse: text }, (outcome) => parsed(outcome && 'parsed' in outcome ? outcome.parsed : null)));
 }
 
+/** A manifest read in a thread: see `readManifestInPool`. */
+export interface ManifestRead {
+  /** The kept document (manifest-rules.cjs) in columns. */
+  columns: Columns;
+  dropped: DroppedEntry[];
+  /** The kept document's compact JSON. */
+  text: string;
+}
+
+/**
+ * A manifest's text parsed and read in a pool thread by the rules of manifest-rules.cjs, whose path
+ * tests of 20 000 entries held the event thread for tens of milliseconds. Null when the text is no
+ * JSON or no thread is up or starting, as for `parseInPool`.
+ */
+export function readManifestInPool(text: string, journalKey: string): Promise<ManifestRead | null> {
+  if (life.givenUp() || life.threads().length === 0) return Promise.resolve(null);
+  life.keepAwake();
+  return new Promise((read) => askAlone({ manifest: text, journalKey }, (outcome) => read(outcome && 'read' in outcome ? outcome.read : null)));
+}
+
 function askAlone(message: NonNullable<QueuedJob['message']>, answered: (outcome: Outcome | null) => void): void {
   const none = (): void => answered(null);
   const job: QueuedJob = { id: nextId++, file: '', size: undefined, message, answered, resolve: none, reject: none };
   // A text to parse goes before the files: the event thread waits on it (the manifest, the state)
   // for its next step, while the files examined ahead of planning fill the queue.
-  const at = 'parse' in message ? waiting.findIndex((queued) => !queued.message || !('parse' in queued.message)) : -1;
+  const awaited = (m: NonNullable<QueuedJob['message']>): boolean => !('examine' in m);
+  const at = awaited(message) ? waiting.findIndex((queued) => !queued.message || !awaited(queued.message)) : -1;
   if (at < 0) waiting.push(job);
   else waiting.splice(at, 0, job);
   dispatch();

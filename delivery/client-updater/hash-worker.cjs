@@ -14,6 +14,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { parentStaysInsideSync } = require('../../core/folder-rules.cjs');
 const { columnsOf } = require('../../core/json-columns.cjs');
+const { manifestInSteps } = require('./manifest-rules.cjs');
 
 const BLOCK = 1024 * 1024;
 const buffer = Buffer.allocUnsafe(BLOCK);
@@ -191,6 +192,27 @@ function parsedColumns(text) {
 }
 
 /**
+ * A manifest's text read as the event thread would read it (manifest-rules.cjs), here at once: its
+ * kept document in columns, the entries dropped, and the document's compact JSON, which is what the
+ * copy of the manifest in the game folder holds. Null when the text is no JSON.
+ * @param {string} text
+ * @param {string} journalKey
+ */
+function readManifest(text, journalKey) {
+  let doc;
+  try {
+    doc = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch {
+    return null;
+  }
+  const steps = manifestInSteps(doc, journalKey, Infinity);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  const { manifest, dropped } = step.value;
+  return { columns: columnsOf(manifest), dropped, text: JSON.stringify(manifest) };
+}
+
+/**
  * A document nested deeper than a message can carry (JSON.parse takes any depth, the structured
  * clone does not) goes back as no document: the event thread parses it itself, and this thread
  * stays, where a failed message would have ended it.
@@ -205,9 +227,23 @@ function answerParsed(id, parsed) {
   }
 }
 
+/**
+ * The same for a manifest read here.
+ * @param {number} id
+ * @param {ReturnType<typeof readManifest>} read
+ */
+function answerRead(id, read) {
+  try {
+    port.postMessage({ answers: [{ id, read }] });
+  } catch {
+    port.postMessage({ answers: [{ id, read: null }] });
+  }
+}
+
 port.on('message', (job) => {
   if (job.examine) return port.postMessage({ answers: [{ id: job.id, found: examine(job.examine) }] });
   if (job.parse !== undefined) return answerParsed(job.id, parsedColumns(job.parse));
+  if (job.manifest !== undefined) return answerRead(job.id, readManifest(job.manifest, job.journalKey));
   if (job.op === 'follow') return follow(job.id, job.file);
   if (job.op) return onFollowing(job);
   // A batch of files waiting together: one message back with every outcome.

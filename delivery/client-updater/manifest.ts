@@ -7,8 +7,12 @@ import { loggableText } from '../../core/log-text.js';
 import { discardBody, httpGet, readBody } from './http-get.js';
 import { JOURNAL_FILE } from './journal.js';
 import { parseJsonOffThread } from './json-in-threads.js';
-import { besideTargetKey, hasSafePath, sameFileKey } from './safe-path.js';
-import { forEachInSlices, keepInSlices, yieldToEventLoop } from '../../core/slices.js';
+import { documentInSteps } from '../../core/json-columns.cjs';
+import { SLICED_FROM_CHARS } from '../../core/json-slices.js';
+import { readManifestInPool } from './hash-pool.js';
+import { manifestInSteps, type DroppedEntry } from './manifest-rules.cjs';
+import { sameFileKey } from './safe-path.js';
+import { SLICE_ITEMS, yieldToEventLoop } from '../../core/slices.js';
 
 export const TEXT_MANIFEST_TOO_LARGE = `манифест больше ${MAX_MANIFEST_BYTES / (1024 * 1024)} МиБ`;
 export const TEXT_MANIFEST_NOT_JSON = 'сервер ответил не JSON вместо манифеста';
@@ -31,91 +35,75 @@ export interface ClientManifest {
   [key: string]: unknown;
 }
 
-/**
- * Whether an entry's size is a whole number of bytes and its digest a text. Anything else
- * would give the progress garbage (a size in a text adds up as text) and would be fetched again at
- * every run, so such an entry is dropped like a bad path, and the log says which.
- */
-function isWellFormedEntry(entry: ManifestEntry): boolean {
-  const { size, sha256 } = entry as { size: unknown; sha256: unknown };
-  if (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 && typeof sha256 === 'string') return true;
-  logger.warn(`[sync] запись манифеста отброшена (неверный size или sha256): ${entry.path}`);
-  return false;
-}
-
-/** Longest version text taken from a manifest. */
-const MAX_VERSION_LENGTH = 64;
-
-/**
- * The manifest's version as a text, or empty when it gives none that can be shown and compared (a
- * missing one, blanks, a control character, an object): the folder then keeps the version it has,
- * and the tray keeps showing it.
- */
-function usableVersion(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-  if (text.length > MAX_VERSION_LENGTH || /[\u0000-\u001f\u007f-\u009f]/.test(text)) return '';
-  return text;
-}
-
 // The journal sits beside the client state file, a file the launcher always writes: a client file of
 // that name would be appended to and then removed at every fold.
 const JOURNAL_KEY = sameFileKey(JOURNAL_FILE);
 
-/**
- * Keeps one entry per file of a Windows folder. A later entry naming the same file as an earlier one
- * (another letter case, "\\" for "/", "." segments) would have two workers write one ".part", one
- * content land and both digests be recorded, the file wrong for good; an entry named like the file
- * the launcher writes beside another entry's target would be overwritten or deleted by it, and so
- * would one named like the journal beside the client state file. All are dropped, and the log says
- * which.
- */
-async function keepOneEntryPerFile(entries: ManifestEntry[]): Promise<ManifestEntry[]> {
-  const firstByKey = new Map<string, string>();
-  const unique: { entry: ManifestEntry; key: string }[] = [];
-  await forEachInSlices(entries, (entry) => {
-    const key = sameFileKey(entry.path);
-    const first = firstByKey.get(key);
-    if (first === undefined) {
-      firstByKey.set(key, entry.path);
-      unique.push({ entry, key });
-      return;
-    }
-    logger.warn(`[sync] запись манифеста отброшена (тот же файл, что ${loggableText(first)}): ${loggableText(entry.path)}`);
-  });
-  // Only once every key is known: the entry a name stands beside may come later in the list.
-  const kept = await keepInSlices(unique, ({ entry, key }) => {
-    if (key === JOURNAL_KEY) {
-      logger.warn(`[sync] запись манифеста отброшена (так лаунчер называет свой журнал рядом с файлом состояния): ${loggableText(entry.path)}`);
-      return false;
-    }
-    const target = besideTargetKey(key);
-    const owner = target === null ? undefined : firstByKey.get(target);
-    if (owner === undefined) return true;
-    logger.warn(`[sync] запись манифеста отброшена (так лаунчер называет свой файл рядом с ${loggableText(owner)}): ${loggableText(entry.path)}`);
-    return false;
-  });
-  return kept.map(({ entry }) => entry);
+/** The log line of an entry the manifest's reading dropped. */
+function droppedLine(dropped: DroppedEntry): string {
+  switch (dropped.reason) {
+    case 'malformed':
+      return `[sync] запись манифеста отброшена (неверный size или sha256): ${dropped.path}`;
+    case 'same-file':
+      return `[sync] запись манифеста отброшена (тот же файл, что ${loggableText(dropped.other)}): ${loggableText(dropped.path)}`;
+    case 'journal':
+      return `[sync] запись манифеста отброшена (так лаунчер называет свой журнал рядом с файлом состояния): ${loggableText(dropped.path)}`;
+    case 'beside':
+      return `[sync] запись манифеста отброшена (так лаунчер называет свой файл рядом с ${loggableText(dropped.other)}): ${loggableText(dropped.path)}`;
+  }
+}
+
+function logDropped(dropped: readonly DroppedEntry[]): void {
+  for (const entry of dropped) logger.warn(droppedLine(entry));
 }
 
 /**
- * Gives a parsed manifest document its typed fields: the path test on `files` when it is a list
- * (entries with a bad path vanish silently, those with a bad size or digest and those naming a file
- * another entry names with a line in the log, the others keep their order), null when it is not.
+ * Gives a parsed manifest document its typed fields (manifest-rules.cjs), in slices: the path test
+ * on `files` when it is a list (entries with a bad path vanish silently, those with a bad size or
+ * digest and those naming a file another entry names with a line in the log, the others keep their
+ * order), null when it is not.
  */
 export async function readManifestDocument(doc: unknown): Promise<ClientManifest> {
-  const record = doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
-  const { version, totalSize, files } = record;
-  let entries: ManifestEntry[] | null = null;
-  if (Array.isArray(files)) {
-    const safe = (await keepInSlices<unknown>(files, hasSafePath)) as ManifestEntry[];
-    entries = await keepOneEntryPerFile(await keepInSlices(safe, isWellFormedEntry));
+  const steps = manifestInSteps(doc, JOURNAL_KEY, SLICE_ITEMS);
+  const longer = Array.isArray((doc as { files?: unknown } | null)?.files) && (doc as { files: unknown[] }).files.length > SLICE_ITEMS;
+  // A list of more than one slice mostly comes right after its parse, so its first slice waits too.
+  if (longer) await yieldToEventLoop();
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) {
+      logDropped(step.value.dropped);
+      return step.value.manifest as ClientManifest;
+    }
+    await yieldToEventLoop();
   }
-  return {
-    ...record,
-    version: usableVersion(version),
-    totalSize: typeof totalSize === 'number' ? totalSize : 0,
-    files: entries,
-  };
+}
+
+// The compact JSON of each manifest read in a thread, which the copy in the game folder takes as it is.
+const textOfManifest = new WeakMap<ClientManifest, string>();
+
+/** The compact JSON of a manifest as it was read, where the thread that read it made it. */
+export function knownManifestText(manifest: ClientManifest): string | undefined {
+  return textOfManifest.get(manifest);
+}
+
+/**
+ * The manifest of a long text read in a hash thread, its document rebuilt in steps; null for a short
+ * one and where no thread could read it (none is up, or the text is no JSON): the event thread then
+ * reads it itself. A short text it reads sooner than a thread's answer comes.
+ */
+async function readManifestText(text: string): Promise<ClientManifest | null> {
+  if (text.length < SLICED_FROM_CHARS) return null;
+  const read = await readManifestInPool(text, JOURNAL_KEY);
+  if (!read) return null;
+  const steps = documentInSteps(read.columns);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) {
+      logDropped(read.dropped);
+      const manifest = step.value as ClientManifest;
+      textOfManifest.set(manifest, read.text);
+      return manifest;
+    }
+    await yieldToEventLoop();
+  }
 }
 
 /**
@@ -157,5 +145,10 @@ export async function fetchManifest(baseUrl: string): Promise<ClientManifest> {
   await yieldToEventLoop();
   const text = body.toString('utf8');
   await yieldToEventLoop();
-  return readManifestDocument(await parseManifestText(text));
+  return readManifestFromText(text);
+}
+
+/** The manifest of a body's text: read in a hash thread where it is long and one is up, else here. */
+export async function readManifestFromText(text: string): Promise<ClientManifest> {
+  return (await readManifestText(text)) ?? readManifestDocument(await parseManifestText(text));
 }

@@ -33,10 +33,11 @@ function applicationFolder(kind: 'build' | 'none'): string {
     const bundleDir = path.join(dir, 'build', 'shell', 'electron');
     mkdirSync(bundleDir, { recursive: true });
     // the sources need nothing but node's modules, as their bundles do; each keeps its place
-    // relative to the others (the folder rules and the JSON columns are two levels up, in core)
-    for (const name of ['hash-worker.cjs', 'receive-worker.cjs', 'https-get.cjs', 'receive-body.cjs', 'tls-transport.cjs', 'http-answer.cjs', 'read-blocks.cjs', 'job-slots.cjs']) copyFileSync(path.join(SOURCES, name), path.join(bundleDir, name));
+    // relative to the others (the folder rules, the JSON columns and the Windows names are two levels
+    // up, in core)
+    for (const name of ['hash-worker.cjs', 'receive-worker.cjs', 'https-get.cjs', 'receive-body.cjs', 'tls-transport.cjs', 'http-answer.cjs', 'read-blocks.cjs', 'job-slots.cjs', 'manifest-rules.cjs', 'path-rules.cjs']) copyFileSync(path.join(SOURCES, name), path.join(bundleDir, name));
     mkdirSync(path.join(dir, 'build', 'core'));
-    for (const name of ['folder-rules.cjs', 'json-columns.cjs']) copyFileSync(path.join(SOURCES, '..', '..', 'core', name), path.join(dir, 'build', 'core', name));
+    for (const name of ['folder-rules.cjs', 'json-columns.cjs', 'windows-names.cjs']) copyFileSync(path.join(SOURCES, '..', '..', 'core', name), path.join(dir, 'build', 'core', name));
   }
   return dir;
 }
