@@ -80,7 +80,10 @@ export async function readManifestDocument(doc: unknown): Promise<ClientManifest
 // The compact JSON of each manifest read in a thread, which the copy in the game folder takes as it is.
 const textOfManifest = new WeakMap<ClientManifest, string>();
 
-/** The compact JSON of a manifest as it was read, where the thread that read it made it. */
+/**
+ * The compact JSON of a manifest as it was read, where the thread that read it made it; it does not
+ * follow changes made to the manifest since, which no caller makes.
+ */
 export function knownManifestText(manifest: ClientManifest): string | undefined {
   return textOfManifest.get(manifest);
 }
