@@ -6,13 +6,13 @@
 // microseconds, a fifth of a 20 000-file install's CPU went to it, and the figures hung on how much
 // the passes before had removed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, constants, ftruncateSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 /**
- * Set-aside bytes at most before they are removed; a round of every scenario writes about 14 GiB.
- * With 16 GiB the page cache held so much of them that the 20 000-file no-op update stalled 20 ms.
+ * Bytes the set-aside passes wrote, at most, before they are removed; a round of every scenario
+ * writes about 14 GiB, so the removal and its wait come about once a round, before the yardsticks.
  */
 const SET_ASIDE_MOST = 8 * 1024 * 1024 * 1024;
 /** How long an inode counts as freed a moment ago once its table is on disk, and a margin. */
@@ -29,15 +29,36 @@ export function setAsideUnder(work: string): void {
 }
 
 /**
- * Moves `dir` (when it exists) out of the way of the next pass; `size` is what it holds, roughly.
- * What it holds goes to the disk now: curl flushes nothing, and a removed file was never written
- * back, where a file set aside would be written back during the passes after it.
+ * Empties every file under `dir` and keeps its name: the memory that held the file's bytes goes back
+ * at once, and no inode is freed. The pages a pass wrote stayed in the page cache while it was set
+ * aside, so each pass took pages nobody had used since the last removal; on this machine (a virtual
+ * one that hands the memory freed a few seconds ago back to its host) the first write to such a page
+ * costs about 10 µs, and an install after the yardsticks of its round paid over a second of the
+ * kernel's time per GiB that they had not paid. Emptied, a pass's pages are there for the next.
+ */
+function emptyFilesUnder(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const fd = openSync(path.join(entry.parentPath, entry.name), constants.O_WRONLY | constants.O_NOFOLLOW);
+    try {
+      ftruncateSync(fd, 0);
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
+
+/**
+ * Moves `dir` (when it exists) out of the way of the next pass and empties its files; `size` is what
+ * it held, roughly. The emptied files go to the disk now, so that their tables are not written back
+ * during the passes after it.
  */
 export function setAside(dir: string, size: number): void {
   if (!existsSync(dir)) return;
   if (folder === null) return rmSync(dir, { recursive: true, force: true });
   const to = path.join(folder, String(++count));
   renameSync(dir, to);
+  emptyFilesUnder(to);
   spawnSync('sync', ['-f', to]);
   bytes += size;
 }
