@@ -14,6 +14,28 @@ async function outcome(parse: () => unknown): Promise<{ value: unknown } | { err
 
 const nativeParse = (text: string): unknown => JSON.parse(text.replace(/^\uFEFF/, ''));
 
+/**
+ * Turns of the event loop that ran while `work` did. Counted by an immediate that schedules itself,
+ * not by a timer: a timer of 0 ms waits a whole millisecond, and on a fast machine the slices ended
+ * between two of its ticks.
+ */
+async function turnsDuring(work: () => Promise<unknown>): Promise<number> {
+  let turns = 0;
+  let counting = true;
+  const count = (): void => {
+    if (!counting) return;
+    turns++;
+    setImmediate(count);
+  };
+  setImmediate(count);
+  try {
+    await work();
+  } finally {
+    counting = false;
+  }
+  return turns;
+}
+
 describe('parsing a large JSON document in slices', () => {
   it.each([1, 2, 3, 4, 5, 6, 10, 15])('gives what JSON.parse gives, order and repeated keys included (document %i)', async (seed) => {
     const text = documentText(seed);
@@ -52,14 +74,7 @@ describe('parsing a large JSON document in slices', () => {
 
   it('lets the event loop run while it parses', async () => {
     const text = documentText(2);
-    let ticks = 0;
-    const timer = setInterval(() => ticks++, 0);
-    try {
-      await parseJsonTextInSlices(text);
-    } finally {
-      clearInterval(timer);
-    }
-    expect(ticks).toBeGreaterThan(2);
+    expect(await turnsDuring(() => parseJsonTextInSlices(text))).toBeGreaterThan(2);
   });
 });
 
@@ -79,13 +94,6 @@ describe('turning a large document into JSON in slices', () => {
   });
 
   it('lets the event loop run between the slices of a long array', async () => {
-    let ticks = 0;
-    const timer = setInterval(() => ticks++, 0);
-    try {
-      await stringifyInSlices({ files: big(SLICE_ITEMS * 6) });
-    } finally {
-      clearInterval(timer);
-    }
-    expect(ticks).toBeGreaterThan(2);
+    expect(await turnsDuring(() => stringifyInSlices({ files: big(SLICE_ITEMS * 6) }))).toBeGreaterThan(2);
   });
 });
