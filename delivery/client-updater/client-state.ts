@@ -193,6 +193,8 @@ export async function getInstalledVersion(gameDir: string): Promise<string | nul
  */
 async function holdsAlready(file: string, bytes: Buffer): Promise<boolean> {
   try {
+    // Looked at by its name first: Windows has no flag that keeps the open from following a link.
+    if (!isOwnPlainStats(await fsp.lstat(file))) return false;
     const fh = await fsp.open(file, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
     try {
       const st = await fh.stat();
