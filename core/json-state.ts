@@ -10,6 +10,13 @@ import { logger } from './log.js';
 // Files whose leftover temporary files this process has already cleared.
 const swept = new Set<string>();
 
+/** Clears the temporary files that earlier writes of `file` left, the first time this process reads it. */
+export function sweepLeftoversOnce(file: string): void {
+  if (swept.has(file)) return;
+  swept.add(file);
+  removeLeftoverTemps(file);
+}
+
 /**
  * A state file larger than this is not read. The largest the launcher writes is the copy of a
  * manifest of up to 32 MiB, which can come out longer than the text served (a number sent as 1e15
@@ -30,10 +37,7 @@ export async function readJsonState<T extends object>(
   makeDefault: () => T,
   parse: (text: string) => Promise<unknown> = parseJsonTextInSlices,
 ): Promise<T> {
-  if (!swept.has(file)) {
-    swept.add(file);
-    removeLeftoverTemps(file);
-  }
+  sweepLeftoversOnce(file);
   let bytes: Buffer | null;
   try {
     bytes = await readAtMost(file, MAX_STATE_BYTES);

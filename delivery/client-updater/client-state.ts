@@ -6,12 +6,12 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isOwnPlainStats, writeFileAtomic } from '../../core/atomic-write.js';
-import { readJsonState, writeJsonStateText } from '../../core/json-state.js';
+import { readJsonState, sweepLeftoversOnce, writeJsonStateText } from '../../core/json-state.js';
 import { stringifyInSlices } from '../../core/json-slices.js';
 import { logger } from '../../core/log.js';
 import { readJournal, removeJournal } from './journal.js';
 import type { ListRows } from '../../core/json-columns.cjs';
-import { NO_ROWS, parseJsonOffThread, parseListRowsOffThread } from './json-in-threads.js';
+import { listRowsOfFileOffThread, NO_ROWS, parseJsonOffThread, parseListRowsOffThread } from './json-in-threads.js';
 import { knownManifestText, readManifestDocument, type ClientManifest, type ManifestEntry } from './manifest.js';
 import { forEachInSlices, yieldToEventLoop } from '../../core/slices.js';
 import { jsonBytes, noteSet, recordTextInSlices, type RecordText } from './state-text.js';
@@ -241,6 +241,8 @@ export function readManifestCache(gameDir: string): Promise<Record<string, unkno
  * The cached manifest's list of files as rows, before any test of its entries (json-columns.cjs);
  * missing or broken: no rows.
  */
-export function readManifestCacheRows(gameDir: string): Promise<ListRows> {
-  return readJsonState<ListRows>(path.join(gameDir, MANIFEST_CACHE), () => NO_ROWS, (text) => parseListRowsOffThread(text, 'files'));
+export async function readManifestCacheRows(gameDir: string): Promise<ListRows> {
+  const file = path.join(gameDir, MANIFEST_CACHE);
+  sweepLeftoversOnce(file);
+  return (await listRowsOfFileOffThread(file, 'files')) ?? readJsonState<ListRows>(file, () => NO_ROWS, (text) => parseListRowsOffThread(text, 'files'));
 }

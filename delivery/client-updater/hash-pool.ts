@@ -48,7 +48,7 @@ interface QueuedJob extends Job {
   file: string;
   size: number | undefined;
   /** What a job that is no file's digest sends; it travels alone, as it is a whole already. */
-  message?: { examine: ExamineQuery } | { parse: string } | { manifest: string; journalKey: string };
+  message?: { examine: ExamineQuery } | { parse: string } | { parseFile: string; limit: number } | { manifest: string; journalKey: string };
 }
 
 /**
@@ -289,6 +289,18 @@ export function parseInPool(text: string): Promise<Columns | null> {
   if (life.givenUp() || life.threads().length === 0) return Promise.resolve(null);
   life.keepAwake();
   return new Promise((parsed) => askAlone({ parse: text }, (outcome) => parsed(outcome && 'parsed' in outcome ? outcome.parsed : null)));
+}
+
+/**
+ * The same for a JSON file that a thread reads itself, as the event thread would open it: the file's
+ * bytes need not wait for a turn of the busy event thread, and the thread parses them the moment it
+ * is up. Null as for `parseInPool`, and also when the file cannot be read or holds more than
+ * `limit` bytes: the caller then reads it as it always could.
+ */
+export function parseFileInPool(file: string, limit: number): Promise<Columns | null> {
+  if (life.givenUp() || life.threads().length === 0) return Promise.resolve(null);
+  life.keepAwake();
+  return new Promise((parsed) => askAlone({ parseFile: file, limit }, (outcome) => parsed(outcome && 'parsed' in outcome ? outcome.parsed : null)));
 }
 
 /** A manifest read in a thread: see `readManifestInPool`. */

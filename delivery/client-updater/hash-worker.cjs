@@ -192,6 +192,31 @@ function parsedColumns(text) {
 }
 
 /**
+ * A JSON file's document in columns, read here whole: null when it cannot be read, holds more than
+ * `limit` bytes or is no JSON, and the event thread then reads it itself, as it always could. It is
+ * opened as the event thread opens it.
+ * @param {string} file
+ * @param {number} limit
+ */
+function fileColumns(file, limit) {
+  let text;
+  try {
+    // A pipe put at the file's name must not hold the thread in its open.
+    const fd = fs.openSync(file, READ_FLAGS);
+    try {
+      const st = fs.fstatSync(fd);
+      if (!st.isFile() || st.size > limit) return null;
+      text = fs.readFileSync(fd, 'utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  return parsedColumns(text);
+}
+
+/**
  * A manifest's text read as the event thread would read it (manifest-rules.cjs), here at once: its
  * kept document in columns, the entries dropped, and the document's compact JSON, which is what the
  * copy of the manifest in the game folder holds. Null when the text is no JSON.
@@ -243,6 +268,7 @@ function answerRead(id, read) {
 port.on('message', (job) => {
   if (job.examine) return port.postMessage({ answers: [{ id: job.id, found: examine(job.examine) }] });
   if (job.parse !== undefined) return answerParsed(job.id, parsedColumns(job.parse));
+  if (job.parseFile !== undefined) return answerParsed(job.id, fileColumns(job.parseFile, job.limit));
   if (job.manifest !== undefined) return answerRead(job.id, readManifest(job.manifest, job.journalKey));
   if (job.op === 'follow') return follow(job.id, job.file);
   if (job.op) return onFollowing(job);

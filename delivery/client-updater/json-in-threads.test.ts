@@ -1,8 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { brokenCopyPath } from '../../core/atomic-write.js';
+import type { ListRows } from '../../core/json-columns.cjs';
 import { parseJsonTextInSlices } from '../../core/json-slices.js';
 import { documentText, shape } from '../../core/json-test-helpers.js';
+import { MANIFEST_CACHE, readManifestCacheRows } from './client-state.js';
 import * as pool from './hash-pool.js';
-import { parseJsonOffThread } from './json-in-threads.js';
+import { listRowsOfFileOffThread, parseJsonOffThread, parseListRowsOffThread } from './json-in-threads.js';
+import { tempDirs } from './test-helpers.js';
 
 const HERE = new URL('.', import.meta.url);
 
@@ -69,5 +75,61 @@ describe('a large JSON text parsed in a hash thread', () => {
     pool.warmHashPool();
     const text = documentText(6);
     expect(shape(await parseJsonOffThread(text))).toEqual(shape(JSON.parse(text)));
+  });
+});
+
+describe('the rows of a long JSON file read in a hash thread', () => {
+  const dirs = tempDirs('tarvik-rows-file-');
+  afterAll(() => dirs.cleanup());
+
+  const rowsOfText = async (text: string): Promise<unknown[]> => listed(await parseListRowsOffThread(text, 'files'));
+  function listed(rows: ListRows | null): unknown[] {
+    if (!rows) return ['none'];
+    return Array.from({ length: rows.rows }, (_, at) => [rows.valueAt(at, 'path'), rows.valueAt(at, 'size'), rows.valueAt(at, 'sha256')]);
+  }
+
+  // Documents whose "files" stays a long list: pretty-printed, with a byte-order mark, with more members.
+  it.each([
+    ['compact', () => documentText(1)],
+    ['pretty-printed', () => documentText(3)],
+    ['with a byte-order mark', () => '\uFEFF' + documentText(1)],
+    ['with a second large object', () => documentText(5)],
+  ])('are the rows of the text read on the event thread (%s)', async (_label, make) => {
+    const file = path.join(await dirs.make(), 'copy.json');
+    const text = make();
+    await writeFile(file, text);
+    pool.warmHashPool();
+    const rows = await listRowsOfFileOffThread(file, 'files');
+    expect(rows?.rows).toBeGreaterThan(1000);
+    expect(listed(rows)).toEqual(await rowsOfText(text));
+  });
+
+  it.each([
+    ['is shorter than a parse in slices', () => documentText(1).slice(0, 1000)],
+    ['holds no JSON', () => documentText(1).slice(0, -5)],
+    ['holds a list, not an object', () => `[${documentText(1)}]`],
+    ['is missing', () => null],
+  ])('is no answer, for the caller to read it as ever, when the file %s', async (_label, content) => {
+    const file = path.join(await dirs.make(), 'copy.json');
+    const text = content();
+    if (text !== null) await writeFile(file, text);
+    pool.warmHashPool();
+    expect(await listRowsOfFileOffThread(file, 'files')).toBeNull();
+  });
+
+  it('is no answer while no thread is up', async () => {
+    const file = path.join(await dirs.make(), 'copy.json');
+    await writeFile(file, documentText(1));
+    await pool.closeHashPool();
+    expect(await listRowsOfFileOffThread(file, 'files')).toBeNull();
+  });
+
+  it('leaves a long broken copy of the manifest to the reader that keeps it as broken', async () => {
+    const gameDir = await dirs.make();
+    const broken = documentText(2).slice(0, -7);
+    await writeFile(path.join(gameDir, MANIFEST_CACHE), broken);
+    pool.warmHashPool();
+    expect((await readManifestCacheRows(gameDir)).rows).toBe(0);
+    expect(await readFile(brokenCopyPath(path.join(gameDir, MANIFEST_CACHE)), 'utf8')).toBe(broken);
   });
 });

@@ -1,10 +1,12 @@
 // JSON texts of megabytes, parsed in a hash thread while the synchronisation has them up: the
 // manifest and the client state of a client of 20 000 files took the event thread some 60 ms to
 // parse in slices, where taking the thread's columns in takes it a few.
+import { promises as fsp } from 'node:fs';
 import { documentInSteps, listRowsOf, type ListRows } from '../../core/json-columns.cjs';
 import { parseJsonTextInSlices, SLICED_FROM_CHARS } from '../../core/json-slices.js';
 import { yieldToEventLoop } from '../../core/slices.js';
-import { parseInPool } from './hash-pool.js';
+import { MAX_STATE_BYTES } from '../../core/json-state.js';
+import { parseFileInPool, parseInPool } from './hash-pool.js';
 
 /**
  * The value of a JSON text, one leading byte-order mark dropped, as `parseJsonTextInSlices` gives
@@ -38,3 +40,20 @@ export async function parseListRowsOffThread(text: string, name: string): Promis
 }
 
 export const NO_ROWS: ListRows = { rows: 0, valueAt: () => undefined };
+
+/**
+ * The rows of the list `name` of a long JSON file's document, read and parsed in a hash thread;
+ * null for a file shorter than a parse in slices, one that holds no JSON object (which the caller's
+ * own read keeps as broken), and where no thread could read it: the caller then reads the file as it
+ * always did. A copy of the manifest of 20 000 entries waited 15 ms for the event thread to read it
+ * and hand it over, while the thread that would parse it was up and idle.
+ */
+export async function listRowsOfFileOffThread(file: string, name: string): Promise<ListRows | null> {
+  const st = await fsp.stat(file).catch(() => null);
+  if (!st?.isFile() || st.size < SLICED_FROM_CHARS || st.size > MAX_STATE_BYTES) return null;
+  const columns = await parseFileInPool(file, MAX_STATE_BYTES);
+  if (!columns) return null;
+  const { document } = columns as { document?: unknown };
+  if ('document' in columns && (document === null || typeof document !== 'object' || Array.isArray(document))) return null;
+  return listRowsOf(columns, name) ?? NO_ROWS;
+}
