@@ -209,13 +209,22 @@ async function holdsAlready(file: string, bytes: Buffer): Promise<boolean> {
 }
 
 /**
- * Replaces the manifest cache unless it holds the manifest already; a failed write is ignored. The
+ * Replaces the manifest cache unless it holds the manifest already; a failed write is ignored, and so
+ * is a manifest that cannot be written as JSON. The
  * text is the one the manifest's thread made, or else made here in slices: the manifest of a client
  * of 20 000 files took JSON.stringify milliseconds on end, while planning had begun.
  */
 export async function writeManifestCache(gameDir: string, manifest: ClientManifest): Promise<void> {
-  const text = knownManifestText(manifest) ?? (await stringifyInSlices(manifest));
   const file = path.join(gameDir, MANIFEST_CACHE);
+  let text: string;
+  try {
+    text = knownManifestText(manifest) ?? (await stringifyInSlices(manifest));
+  } catch (err) {
+    // A member nested deeper than JSON.stringify goes: the copy stays as it was, as after a failed
+    // write, and the synchronisation goes on without it.
+    logger.warn(`[state] не удалось сохранить ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
   const bytes = Buffer.from(text, 'utf8');
   if (await holdsAlready(file, bytes)) return;
   return writeJsonStateText(file, () => bytes);

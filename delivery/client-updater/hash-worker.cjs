@@ -219,7 +219,7 @@ function fileColumns(file, limit) {
 /**
  * A manifest's text read as the event thread would read it (manifest-rules.cjs), here at once: its
  * kept document in columns, the entries dropped, and the document's compact JSON, which is what the
- * copy of the manifest in the game folder holds. Null when the text is no JSON.
+ * copy of the manifest in the game folder holds. Null when the text is no JSON or has no such JSON.
  * @param {string} text
  * @param {string} journalKey
  */
@@ -234,7 +234,13 @@ function readManifest(text, journalKey) {
   let step = steps.next();
   while (!step.done) step = steps.next();
   const { manifest, dropped } = step.value;
-  return { columns: columnsOf(manifest), dropped, text: JSON.stringify(manifest) };
+  try {
+    return { columns: columnsOf(manifest), dropped, text: JSON.stringify(manifest) };
+  } catch {
+    // A member nested deeper than JSON.stringify goes (JSON.parse takes any depth): the event
+    // thread reads it itself, and this thread stays.
+    return null;
+  }
 }
 
 /**

@@ -54,3 +54,27 @@ describe('the copy of the manifest in the game folder', () => {
     expect((await stat(path.join(gameDir, MANIFEST_CACHE))).size).toBeGreaterThan(512 * 1024);
   });
 });
+
+describe('a manifest with a member nested deeper than JSON.stringify goes', () => {
+  const depth = 300_000;
+  const deepText = (): string => `{"version":"5.0","files":[{"path":"data/a.bin","size":3,"sha256":"${digest}"}],"extra":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+
+  it('is read alike with threads up, and the threads stay', async () => {
+    pool.warmHashPool();
+    // as often as threads that failed would make the pool give its threads up
+    for (let round = 0; round < 3; round++) {
+      const manifest = await readManifestFromText(deepText());
+      expect(manifest).toMatchObject({ version: '5.0', files: [{ path: 'data/a.bin', size: 3, sha256: digest }] });
+    }
+    expect(pool.hashPoolUnavailable()).toBe(false);
+  });
+
+  it('leaves the copy in the game folder as it was, and the write does not fail', async () => {
+    const gameDir = await dirs.make();
+    const copy = path.join(gameDir, MANIFEST_CACHE);
+    await writeFile(copy, JSON.stringify(document));
+    const manifest = await readManifestFromText(deepText());
+    await expect(writeManifestCache(gameDir, manifest)).resolves.toBeUndefined();
+    expect(await readFile(copy, 'utf8')).toBe(JSON.stringify(document));
+  });
+});
