@@ -2,8 +2,8 @@
 // the extras state). The rule is the same for all: a read never fails and gives the module's default
 // when the file is missing or broken; a write replaces the whole file and never fails its caller, and
 // a write that fails is named in the launcher log.
-import { promises as fsp } from 'node:fs';
-import { brokenCopyPath, removeLeftoverTemps, writeFileAtomic } from './atomic-write.js';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { brokenCopyPath, isOwnPlainStats, removeLeftoverTemps, writeFileAtomic } from './atomic-write.js';
 import { parseJsonTextInSlices } from './json-slices.js';
 import { logger } from './log.js';
 
@@ -78,7 +78,7 @@ interface WriteSlot {
   /** A write is on disk right now. */
   busy: boolean;
   /** What to write once the current write is done, with everyone waiting for it. */
-  next: { render: () => string | Buffer; onError?: (err: Error) => void; waiters: (() => void)[] } | null;
+  next: { render: () => string | Buffer; onError?: (err: Error) => void; keepSame: boolean; waiters: (() => void)[] } | null;
 }
 
 // Several workers save one state object after every placed file. Writes to one file go one at a
@@ -86,8 +86,35 @@ interface WriteSlot {
 // writes never interleave in the file and no request is lost.
 const slots = new Map<string, WriteSlot>();
 
-async function writeOnce(file: string, render: () => string | Buffer): Promise<void> {
-  await writeFileAtomic(file, render());
+// Not on Windows, which has no such flags; elsewhere a link at the file's name fails the open, and a
+// pipe there does not hold it.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;
+
+/** Whether the file is a plain file of its own that holds exactly `bytes`: then writing them changes nothing. */
+async function holdsAlready(file: string, bytes: Buffer): Promise<boolean> {
+  try {
+    // Looked at by its name first: Windows has no flag that keeps the open from following a link.
+    if (!isOwnPlainStats(await fsp.lstat(file))) return false;
+    const fh = await fsp.open(file, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+    try {
+      const st = await fh.stat();
+      if (!isOwnPlainStats(st) || st.size !== bytes.length) return false;
+      return (await fh.readFile()).equals(bytes);
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
+async function writeOnce(file: string, render: () => string | Buffer, keepSame: boolean): Promise<void> {
+  const text = render();
+  // Looked at here, in its turn among the file's writes, so that a write asked for earlier and still
+  // waiting cannot land after this one is found unneeded.
+  if (keepSame && (await holdsAlready(file, typeof text === 'string' ? Buffer.from(text, 'utf8') : text))) return;
+  await writeFileAtomic(file, text);
 }
 
 async function drain(file: string, slot: WriteSlot): Promise<void> {
@@ -96,7 +123,7 @@ async function drain(file: string, slot: WriteSlot): Promise<void> {
     slot.next = null;
     slot.busy = true;
     try {
-      await writeOnce(file, job.render);
+      await writeOnce(file, job.render, job.keepSame);
     } catch (err) {
       const error = err instanceof Error ? err : new Error(String(err));
       // The caller goes on as if saved, so the log is where a lost state write can be seen.
@@ -124,6 +151,18 @@ export function writeJsonState(file: string, value: unknown, onError?: (err: Err
  * of the value in UTF-8 (a Buffer is written as it is).
  */
 export function writeJsonStateText(file: string, render: () => string | Buffer, onError?: (err: Error) => void): Promise<void> {
+  return queueWrite(file, render, onError, false);
+}
+
+/**
+ * The same, except that a file that holds exactly these bytes already, as a plain file of its own, is
+ * left as it is. A copy of 2 MB that most starts leave unchanged was written and flushed anew each time.
+ */
+export function replaceJsonStateText(file: string, render: () => string | Buffer, onError?: (err: Error) => void): Promise<void> {
+  return queueWrite(file, render, onError, true);
+}
+
+function queueWrite(file: string, render: () => string | Buffer, onError: ((err: Error) => void) | undefined, keepSame: boolean): Promise<void> {
   let slot = slots.get(file);
   if (!slot) {
     slot = { busy: false, next: null };
@@ -133,11 +172,12 @@ export function writeJsonStateText(file: string, render: () => string | Buffer, 
   return new Promise<void>((resolve) => {
     if (current.next) {
       current.next.render = render;
+      current.next.keepSame = keepSame;
       current.next.onError = onError ?? current.next.onError;
       current.next.waiters.push(resolve);
       return;
     }
-    current.next = { render, onError, waiters: [resolve] };
+    current.next = { render, onError, keepSame, waiters: [resolve] };
     if (!current.busy) void drain(file, current);
   });
 }

@@ -14,6 +14,14 @@ export function yieldToEventLoop(): Promise<void> {
   return new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 }
 
+/** The value of work done in steps (a generator that pauses between them), yielding at each pause. */
+export async function finishInSlices<T>(steps: Generator<void, T>): Promise<T> {
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await yieldToEventLoop();
+  }
+}
+
 /** `each` over every item, in order, yielding between slices. */
 export async function forEachInSlices<T>(items: readonly T[], each: (item: T) => void): Promise<void> {
   // A list of more than one slice mostly comes right after a long step of its own (its JSON read),

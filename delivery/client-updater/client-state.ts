@@ -3,10 +3,10 @@
 // lets waiting downloads be put in place before a launch without any network. Files placed during a
 // synchronisation are recorded in the journal beside the state file (journal.ts); loading the state
 // applies it, and saving the state whole takes its place.
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isOwnPlainStats, writeFileAtomic } from '../../core/atomic-write.js';
-import { readJsonState, sweepLeftoversOnce, writeJsonStateText } from '../../core/json-state.js';
+import { writeFileAtomic } from '../../core/atomic-write.js';
+import { readJsonState, replaceJsonStateText, sweepLeftoversOnce } from '../../core/json-state.js';
 import { stringifyInSlices } from '../../core/json-slices.js';
 import { logger } from '../../core/log.js';
 import { readJournal, removeJournal } from './journal.js';
@@ -15,11 +15,6 @@ import { listRowsOfFileOffThread, NO_ROWS, parseJsonOffThread, parseListRowsOffT
 import { knownManifestText, readManifestDocument, type ClientManifest, type ManifestEntry } from './manifest.js';
 import { forEachInSlices, yieldToEventLoop } from '../../core/slices.js';
 import { jsonBytes, noteSet, recordTextInSlices, type RecordText } from './state-text.js';
-
-// Not on Windows, which has no such flags; elsewhere a link at the copy's name fails the open, and a
-// pipe there does not hold it.
-const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;
 
 export const STATE_FILE = '.orvane_client.json';
 export const MANIFEST_CACHE = '.orvane_manifest.json';
@@ -187,32 +182,10 @@ export async function getInstalledVersion(gameDir: string): Promise<string | nul
 }
 
 /**
- * Whether the file is a plain file of its own that holds exactly `bytes`: then a write of them would
- * change nothing. A client of 20 000 files started with a copy of 2 MB written and flushed anew each
- * time, although its manifest had not changed.
- */
-async function holdsAlready(file: string, bytes: Buffer): Promise<boolean> {
-  try {
-    // Looked at by its name first: Windows has no flag that keeps the open from following a link.
-    if (!isOwnPlainStats(await fsp.lstat(file))) return false;
-    const fh = await fsp.open(file, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
-    try {
-      const st = await fh.stat();
-      if (!isOwnPlainStats(st) || st.size !== bytes.length) return false;
-      return (await fh.readFile()).equals(bytes);
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    return false;
-  }
-}
-
-/**
  * Replaces the manifest cache unless it holds the manifest already; a failed write is ignored, and so
- * is a manifest that cannot be written as JSON. The
- * text is the one the manifest's thread made, or else made here in slices: the manifest of a client
- * of 20 000 files took JSON.stringify milliseconds on end, while planning had begun.
+ * is a manifest that cannot be written as JSON. The text is the one the manifest's thread made, or
+ * else made here in slices: the manifest of a client of 20 000 files took JSON.stringify
+ * milliseconds on end, while planning had begun.
  */
 export async function writeManifestCache(gameDir: string, manifest: ClientManifest): Promise<void> {
   const file = path.join(gameDir, MANIFEST_CACHE);
@@ -225,9 +198,7 @@ export async function writeManifestCache(gameDir: string, manifest: ClientManife
     logger.warn(`[state] не удалось сохранить ${file}: ${err instanceof Error ? err.message : String(err)}`);
     return;
   }
-  const bytes = Buffer.from(text, 'utf8');
-  if (await holdsAlready(file, bytes)) return;
-  return writeJsonStateText(file, () => bytes);
+  return replaceJsonStateText(file, () => text);
 }
 
 /**

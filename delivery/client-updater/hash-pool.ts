@@ -286,9 +286,7 @@ export function examineInPool(query: ExamineQuery): Promise<string | null> {
  * thread is up or starting: a thread that must first come up takes longer than the parse.
  */
 export function parseInPool(text: string): Promise<Columns | null> {
-  if (life.givenUp() || life.threads().length === 0) return Promise.resolve(null);
-  life.keepAwake();
-  return new Promise((parsed) => askAlone({ parse: text }, (outcome) => parsed(outcome && 'parsed' in outcome ? outcome.parsed : null)));
+  return askWhileUp({ parse: text }, (outcome) => ('parsed' in outcome ? outcome.parsed : null));
 }
 
 /**
@@ -298,9 +296,7 @@ export function parseInPool(text: string): Promise<Columns | null> {
  * `limit` bytes: the caller then reads it as it always could.
  */
 export function parseFileInPool(file: string, limit: number): Promise<Columns | null> {
-  if (life.givenUp() || life.threads().length === 0) return Promise.resolve(null);
-  life.keepAwake();
-  return new Promise((parsed) => askAlone({ parseFile: file, limit }, (outcome) => parsed(outcome && 'parsed' in outcome ? outcome.parsed : null)));
+  return askWhileUp({ parseFile: file, limit }, (outcome) => ('parsed' in outcome ? outcome.parsed : null));
 }
 
 /** A manifest read in a thread: see `readManifestInPool`. */
@@ -318,9 +314,18 @@ export interface ManifestRead {
  * JSON or no thread is up or starting, as for `parseInPool`.
  */
 export function readManifestInPool(text: string, journalKey: string): Promise<ManifestRead | null> {
+  return askWhileUp({ manifest: text, journalKey }, (outcome) => ('read' in outcome ? outcome.read : null));
+}
+
+/**
+ * What a thread answers to `message`, taken from its outcome by `take`; null where no thread is up or
+ * starting (a thread that must first come up takes longer than the event thread's own work) and
+ * where none could answer.
+ */
+function askWhileUp<T>(message: NonNullable<QueuedJob['message']>, take: (outcome: Outcome) => T | null): Promise<T | null> {
   if (life.givenUp() || life.threads().length === 0) return Promise.resolve(null);
   life.keepAwake();
-  return new Promise((read) => askAlone({ manifest: text, journalKey }, (outcome) => read(outcome && 'read' in outcome ? outcome.read : null)));
+  return new Promise((answered) => askAlone(message, (outcome) => answered(outcome ? take(outcome) : null)));
 }
 
 function askAlone(message: NonNullable<QueuedJob['message']>, answered: (outcome: Outcome | null) => void): void {

@@ -179,13 +179,19 @@ function examine(query) {
 }
 
 /**
+ * The value of a JSON text, one leading byte-order mark dropped; throws as JSON.parse does.
+ * @param {string} text
+ */
+const parseText = (text) => JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
+/**
  * A JSON text's document in columns, or null when it is no JSON: the event thread then parses it
  * itself, to fail with JSON.parse's own words.
  * @param {string} text
  */
 function parsedColumns(text) {
   try {
-    return columnsOf(JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text));
+    return columnsOf(parseText(text));
   } catch {
     return null;
   }
@@ -219,63 +225,46 @@ function fileColumns(file, limit) {
 /**
  * A manifest's text read as the event thread would read it (manifest-rules.cjs), here at once: its
  * kept document in columns, the entries dropped, and the document's compact JSON, which is what the
- * copy of the manifest in the game folder holds. Null when the text is no JSON or has no such JSON.
+ * copy of the manifest in the game folder holds. Null when the text is no JSON, and when a member is
+ * nested deeper than JSON.stringify goes (JSON.parse takes any depth): the event thread then reads it
+ * itself, and this thread stays.
  * @param {string} text
  * @param {string} journalKey
  */
 function readManifest(text, journalKey) {
-  let doc;
   try {
-    doc = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  } catch {
-    return null;
-  }
-  const steps = manifestInSteps(doc, journalKey, Infinity);
-  let step = steps.next();
-  while (!step.done) step = steps.next();
-  const { manifest, dropped } = step.value;
-  try {
+    const steps = manifestInSteps(parseText(text), journalKey, Infinity);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    const { manifest, dropped } = step.value;
     return { columns: columnsOf(manifest), dropped, text: JSON.stringify(manifest) };
   } catch {
-    // A member nested deeper than JSON.stringify goes (JSON.parse takes any depth): the event
-    // thread reads it itself, and this thread stays.
     return null;
   }
 }
 
 /**
- * A document nested deeper than a message can carry (JSON.parse takes any depth, the structured
- * clone does not) goes back as no document: the event thread parses it itself, and this thread
- * stays, where a failed message would have ended it.
+ * Posts the answer to a job that travelled alone, or `none` in its place when the answer cannot go: a
+ * document nested deeper than a message can carry (JSON.parse takes any depth, the structured clone
+ * does not) goes back as no document, the event thread does the work itself, and this thread stays,
+ * where a failed message would have ended it.
  * @param {number} id
- * @param {import('../../core/json-columns.d.cts').Columns | null} parsed
+ * @param {object} answer
+ * @param {object} none
  */
-function answerParsed(id, parsed) {
+function answerAlone(id, answer, none) {
   try {
-    port.postMessage({ answers: [{ id, parsed }] });
+    port.postMessage({ answers: [{ id, ...answer }] });
   } catch {
-    port.postMessage({ answers: [{ id, parsed: null }] });
-  }
-}
-
-/**
- * The same for a manifest read here.
- * @param {number} id
- * @param {ReturnType<typeof readManifest>} read
- */
-function answerRead(id, read) {
-  try {
-    port.postMessage({ answers: [{ id, read }] });
-  } catch {
-    port.postMessage({ answers: [{ id, read: null }] });
+    port.postMessage({ answers: [{ id, ...none }] });
   }
 }
 
 port.on('message', (job) => {
   if (job.examine) return port.postMessage({ answers: [{ id: job.id, found: examine(job.examine) }] });
-  if (job.parse !== undefined) return answerParsed(job.id, parsedColumns(job.parse));
-  if (job.parseFile !== undefined) return answerParsed(job.id, fileColumns(job.parseFile, job.limit));
-  if (job.manifest !== undefined) return answerRead(job.id, readManifest(job.manifest, job.journalKey));
+  if (job.parse !== undefined) return answerAlone(job.id, { parsed: parsedColumns(job.parse) }, { parsed: null });
+  if (job.parseFile !== undefined) return answerAlone(job.id, { parsed: fileColumns(job.parseFile, job.limit) }, { parsed: null });
+  if (job.manifest !== undefined) return answerAlone(job.id, { read: readManifest(job.manifest, job.journalKey) }, { read: null });
   if (job.op === 'follow') return follow(job.id, job.file);
   if (job.op) return onFollowing(job);
   // A batch of files waiting together: one message back with every outcome.

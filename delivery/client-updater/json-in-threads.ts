@@ -4,7 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import { documentInSteps, listRowsOf, type ListRows } from '../../core/json-columns.cjs';
 import { parseJsonTextInSlices, SLICED_FROM_CHARS } from '../../core/json-slices.js';
-import { yieldToEventLoop } from '../../core/slices.js';
+import { finishInSlices } from '../../core/slices.js';
 import { MAX_STATE_BYTES } from '../../core/json-state.js';
 import { parseFileInPool, parseInPool } from './hash-pool.js';
 
@@ -17,13 +17,7 @@ import { parseFileInPool, parseInPool } from './hash-pool.js';
 export async function parseJsonOffThread(text: string, bare = false): Promise<unknown> {
   if (text.length >= SLICED_FROM_CHARS) {
     const columns = await parseInPool(text);
-    if (columns) {
-      const steps = documentInSteps(columns, bare);
-      for (let step = steps.next(); ; step = steps.next()) {
-        if (step.done) return step.value;
-        await yieldToEventLoop();
-      }
-    }
+    if (columns) return finishInSlices(documentInSteps(columns, bare));
   }
   return parseJsonTextInSlices(text);
 }
@@ -53,7 +47,6 @@ export async function listRowsOfFileOffThread(file: string, name: string): Promi
   if (!st?.isFile() || st.size < SLICED_FROM_CHARS || st.size > MAX_STATE_BYTES) return null;
   const columns = await parseFileInPool(file, MAX_STATE_BYTES);
   if (!columns) return null;
-  const { document } = columns as { document?: unknown };
-  if ('document' in columns && (document === null || typeof document !== 'object' || Array.isArray(document))) return null;
+  if ('document' in columns && (columns.document === null || typeof columns.document !== 'object' || Array.isArray(columns.document))) return null;
   return listRowsOf(columns, name) ?? NO_ROWS;
 }

@@ -1,6 +1,7 @@
-import { link, lstat, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { tempPathFor } from '../../core/atomic-write.js';
 import { MANIFEST_CACHE, writeManifestCache } from './client-state.js';
 import * as pool from './hash-pool.js';
 import { readManifestDocument, readManifestFromText } from './manifest.js';
@@ -41,6 +42,26 @@ describe('the copy of the manifest in the game folder', () => {
     expect(after.ino !== ino).toBe(replaced);
     expect(await readFile(copy, 'utf8')).toBe(text);
     if (before === 'link' || before === 'second name') expect(await readFile(elsewhere, 'utf8')).toBe(text);
+  });
+
+  it('that two writers replace at once holds the one asked for last', async () => {
+    const gameDir = await dirs.make();
+    const copy = path.join(gameDir, MANIFEST_CACHE);
+    const last = await readManifestDocument(document);
+    const first = await readManifestDocument({ ...document, version: '1.1' });
+    await writeFile(copy, JSON.stringify(last));
+    await Promise.all([writeManifestCache(gameDir, first), writeManifestCache(gameDir, last)]);
+    expect(await readFile(copy, 'utf8')).toBe(JSON.stringify(last));
+  });
+
+  it('whose replacement cannot be written stays whole, and the write does not fail', async () => {
+    const gameDir = await dirs.make();
+    const copy = path.join(gameDir, MANIFEST_CACHE);
+    await writeFile(copy, JSON.stringify(document));
+    // the temporary file of the write cannot be made where a folder stands at its name
+    await mkdir(tempPathFor(copy));
+    await expect(writeManifestCache(gameDir, await readManifestDocument({ ...document, version: '1.3' }))).resolves.toBeUndefined();
+    expect(await readFile(copy, 'utf8')).toBe(JSON.stringify(document));
   });
 
   it('of a long manifest read in a hash thread holds what the event thread would write', async () => {

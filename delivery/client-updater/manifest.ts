@@ -12,7 +12,7 @@ import { SLICED_FROM_CHARS } from '../../core/json-slices.js';
 import { readManifestInPool } from './hash-pool.js';
 import { manifestInSteps, type DroppedEntry } from './manifest-rules.cjs';
 import { sameFileKey } from './safe-path.js';
-import { SLICE_ITEMS, yieldToEventLoop } from '../../core/slices.js';
+import { finishInSlices, SLICE_ITEMS, yieldToEventLoop } from '../../core/slices.js';
 
 export const TEXT_MANIFEST_TOO_LARGE = `манифест больше ${MAX_MANIFEST_BYTES / (1024 * 1024)} МиБ`;
 export const TEXT_MANIFEST_NOT_JSON = 'сервер ответил не JSON вместо манифеста';
@@ -64,17 +64,12 @@ function logDropped(dropped: readonly DroppedEntry[]): void {
  * order), null when it is not.
  */
 export async function readManifestDocument(doc: unknown): Promise<ClientManifest> {
-  const steps = manifestInSteps(doc, JOURNAL_KEY, SLICE_ITEMS);
-  const longer = Array.isArray((doc as { files?: unknown } | null)?.files) && (doc as { files: unknown[] }).files.length > SLICE_ITEMS;
+  const files = (doc as { files?: unknown } | null)?.files;
   // A list of more than one slice mostly comes right after its parse, so its first slice waits too.
-  if (longer) await yieldToEventLoop();
-  for (let step = steps.next(); ; step = steps.next()) {
-    if (step.done) {
-      logDropped(step.value.dropped);
-      return step.value.manifest as ClientManifest;
-    }
-    await yieldToEventLoop();
-  }
+  if (Array.isArray(files) && files.length > SLICE_ITEMS) await yieldToEventLoop();
+  const { manifest, dropped } = await finishInSlices(manifestInSteps(doc, JOURNAL_KEY, SLICE_ITEMS));
+  logDropped(dropped);
+  return manifest as ClientManifest;
 }
 
 // The compact JSON of each manifest read in a thread, which the copy in the game folder takes as it is.
@@ -97,16 +92,10 @@ async function readManifestText(text: string): Promise<ClientManifest | null> {
   if (text.length < SLICED_FROM_CHARS) return null;
   const read = await readManifestInPool(text, JOURNAL_KEY);
   if (!read) return null;
-  const steps = documentInSteps(read.columns);
-  for (let step = steps.next(); ; step = steps.next()) {
-    if (step.done) {
-      logDropped(read.dropped);
-      const manifest = step.value as ClientManifest;
-      textOfManifest.set(manifest, read.text);
-      return manifest;
-    }
-    await yieldToEventLoop();
-  }
+  const manifest = (await finishInSlices(documentInSteps(read.columns))) as ClientManifest;
+  logDropped(read.dropped);
+  textOfManifest.set(manifest, read.text);
+  return manifest;
 }
 
 /**

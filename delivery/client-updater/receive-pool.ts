@@ -98,8 +98,9 @@ export interface ThreadAnswer extends AnswerHead {
   /**
    * Streams the body into the open `fh` (the thread writes at its position); the bytes received go to
    * `onBytes` each time the event thread looks (`followShared`), and `isCancelled` is asked then too;
-   * once it says so, the thread stops at its next block. A body that brings more than `limit` bytes is stopped at the block that passes
-   * it. With `hash`, the digest of what was written comes back with the end.
+   * once it says so, the thread stops at its next block. A body that brings more than `limit` bytes
+   * is stopped at the block that passes it. With `hash`, the digest of what was written comes back
+   * with the end.
    */
   receive(fh: FileHandle, hash: boolean, limit: number, onBytes: (n: number) => void, isCancelled: () => boolean): Promise<ReceiveOutcome>;
 }
