@@ -181,8 +181,10 @@ function goalsOf(done: Done[], checks: ResumeCheck[]): Goal[] {
       const perGiB = medianOf(runs, (r) => r.cpuMs) / (client.totalSize / GIB);
       const curl = limits.curlCpuMsPerGiB;
       if (curl !== null) {
+        const durable = limits.durableCpuMsPerGiB;
+        const flushes = durable === null ? '' : `; the durable-write limit alone takes ${secs(durable)} per GiB, ${times(durable / curl)} curl's`;
         goals.push({
-          text: `${title}: CPU ${secs(perGiB)} per GiB, ${times(perGiB / curl)} that of the download limit's curl processes (${secs(curl)} per GiB), goal ≤ ${CPU_PER_GIB_GOAL}×`,
+          text: `${title}: CPU ${secs(perGiB)} per GiB, ${times(perGiB / curl)} that of the download limit's curl processes (${secs(curl)} per GiB), goal ≤ ${CPU_PER_GIB_GOAL}×${flushes}`,
           pass: perGiB <= curl * CPU_PER_GIB_GOAL,
         });
       }

@@ -104,6 +104,11 @@ export interface Limits {
   cores: Yardstick | null;
   /** CPU time of the download limit per GiB fetched, in ms. */
   curlCpuMsPerGiB: number | null;
+  /**
+   * CPU time of the durable-write limit per GiB written, in ms: what a flush per file costs by
+   * itself, which curl, flushing nothing, does not pay.
+   */
+  durableCpuMsPerGiB: number | null;
 }
 
 const speed = (bytes: number, ms: number): string => `${(bytes / MIB / (ms / 1000)).toFixed(0)} MiB/s`;
@@ -205,6 +210,8 @@ export function summarise(tag: string, client: BenchClient, server: ServerHandle
   let download: Yardstick | null = null;
   let durable: Yardstick | null = null;
   let curlCpuMsPerGiB: number | null = null;
+  let durableCpuMsPerGiB: number | null = null;
+  const perGiB = (cpuMs: number): number => cpuMs / (client.totalSize / (1024 * MIB));
   if (runs.curl.length > 0) {
     download = curlRow(`download limit, ${tag}: ${DOWNLOAD_PROCESSES} curl processes`, runs.curl, client.totalSize, server);
     const check = curlRow(`  ${CHECK_PROCESSES} curl processes`, runs.curlCheck, client.totalSize, server);
@@ -216,13 +223,14 @@ export function summarise(tag: string, client: BenchClient, server: ServerHandle
         ? `${tag}: ${CHECK_PROCESSES} curl processes ${secs(eight)} ≤ ${DOWNLOAD_PROCESSES} processes ${secs(four)} (medians): the server is not what limits ${DOWNLOAD_PROCESSES}`
         : `${tag}: ${CHECK_PROCESSES} curl processes ${secs(eight)} > ${DOWNLOAD_PROCESSES} processes ${secs(four)} (medians): not shown that the server is no limit (noise, or the server)`,
     );
-    curlCpuMsPerGiB = (download.cpuMs as number) / (client.totalSize / (1024 * MIB));
+    curlCpuMsPerGiB = perGiB(download.cpuMs as number);
   }
   if (runs.syncF.length > 0) {
     const flushed = WRITE_THREADS.map((t) => flushedRow(`  flushed per file, ${t} threads`, runs.flushed[t], client.files.length));
     const best = flushed.reduce((a, b) => (median(b.runs) < median(a.runs) ? b : a));
     durable = { ...best, name: `durable-write limit, ${tag}: best of ${WRITE_THREADS.join(' and ')} threads` };
     rows.push(durable, ...flushed, syncFRow(`  all written, then sync -f (for reference)`, runs.syncF));
+    durableCpuMsPerGiB = durable.cpuMs === null ? null : perGiB(durable.cpuMs);
   }
   let install: Yardstick | null = null;
   if (download && durable) {
@@ -246,5 +254,5 @@ export function summarise(tag: string, client: BenchClient, server: ServerHandle
   };
   const cores = runs.cores.length > 0 ? hashRow(`multi-core limit, ${tag}: whole client, every core`, runs.cores, largest) : null;
   for (const row of [hashWhole, hashSmall, cores]) if (row) rows.push(row);
-  return { rows, notes, download, install, hashWhole, hashSmall, cores, curlCpuMsPerGiB };
+  return { rows, notes, download, install, hashWhole, hashSmall, cores, curlCpuMsPerGiB, durableCpuMsPerGiB };
 }
