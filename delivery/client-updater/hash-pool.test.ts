@@ -43,6 +43,9 @@ describe('hashing in the pool', () => {
     await Promise.all(contents.map((c, i) => writeUnder(dir, `f${i}`, c)));
     const answers = await Promise.all(contents.map((_, i) => hashInPool(path.join(dir, `f${i}`))));
     expect(answers).toEqual(contents.map((c) => ({ digest: digestOf(c), bytes: c.length })));
+    // Asked with its size, a file is read up to it; the block boundaries are where that can go wrong.
+    const sized = await Promise.all(contents.map((c, i) => hashInPool(path.join(dir, `f${i}`), c.length)));
+    expect(sized).toEqual(answers);
     expect(await sha256File(path.join(dir, 'f4'))).toBe(digestOf(contents[4]));
   });
 

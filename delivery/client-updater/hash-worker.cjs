@@ -39,8 +39,13 @@ function hashFile(file, size) {
     for (;;) {
       const n = fs.readSync(fd, buffer, 0, BLOCK, null);
       if (n === 0) break;
-      hash.update(buffer.subarray(0, n));
+      hash.update(n === BLOCK ? buffer : buffer.subarray(0, n));
       bytes += n;
+      // A read that comes back short at the size the file was found to have reached its end: one
+      // more read, to hear nothing, was a sixth of the system calls of each small file, and a file
+      // that grows after this one is no different from one that grows after that one. A 20 000-file
+      // repair took 4 % less (24 alternating runs each).
+      if (size !== undefined && n < BLOCK && bytes === size) break;
     }
     return { digest: hash.digest('hex'), bytes };
   } finally {
