@@ -111,8 +111,10 @@ function hashPass(list: FileList): PassResult {
       for (;;) {
         const n = readSync(fd, buf, 0, MIB, null);
         if (n === 0) break;
-        hash.update(buf.subarray(0, n));
+        hash.update(n === MIB ? buf : buf.subarray(0, n));
         bytes += n;
+        // as the hash threads do: a short read at the listed size is the end
+        if (n < MIB && bytes === f.size) break;
       }
     } finally {
       closeSync(fd);

@@ -39,8 +39,10 @@ function hashOne(file) {
     for (;;) {
       const n = fs.readSync(fd, buffer, 0, BLOCK, null);
       if (n === 0) break;
-      hash.update(buffer.subarray(0, n));
+      hash.update(n === BLOCK ? buffer : buffer.subarray(0, n));
       bytes += n;
+      // as the hash threads do: a short read at the listed size is the end
+      if (n < BLOCK && bytes === file.size) break;
     }
   } finally {
     fs.closeSync(fd);
