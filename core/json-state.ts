@@ -74,6 +74,11 @@ function errorCode(err: Error): string {
   return typeof code === 'string' ? code : err.message;
 }
 
+/** Names a state write that failed in the launcher log: the caller goes on as if saved, so the log is where it can be seen. */
+export function logStateWriteFailure(file: string, error: Error): void {
+  logger.warn(`[state] не удалось сохранить ${file}: ${errorCode(error)}`);
+}
+
 interface WriteSlot {
   /** A write is on disk right now. */
   busy: boolean;
@@ -126,8 +131,7 @@ async function drain(file: string, slot: WriteSlot): Promise<void> {
       await writeOnce(file, job.render, job.keepSame);
     } catch (err) {
       const error = err instanceof Error ? err : new Error(String(err));
-      // The caller goes on as if saved, so the log is where a lost state write can be seen.
-      logger.warn(`[state] не удалось сохранить ${file}: ${errorCode(error)}`);
+      logStateWriteFailure(file, error);
       job.onError?.(error);
     }
     slot.busy = false;

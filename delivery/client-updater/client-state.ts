@@ -6,9 +6,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../core/atomic-write.js';
-import { readJsonState, replaceJsonStateText, sweepLeftoversOnce } from '../../core/json-state.js';
+import { logStateWriteFailure, readJsonState, replaceJsonStateText, sweepLeftoversOnce } from '../../core/json-state.js';
 import { stringifyInSlices } from '../../core/json-slices.js';
-import { logger } from '../../core/log.js';
 import { readJournal, removeJournal } from './journal.js';
 import type { ListRows } from '../../core/json-columns.cjs';
 import { listRowsOfFileOffThread, NO_ROWS, parseJsonOffThread, parseListRowsOffThread } from './json-in-threads.js';
@@ -148,7 +147,7 @@ async function writeStateFile(file: string, state: ClientState): Promise<boolean
     return true;
   } catch (err) {
     const error = err instanceof Error ? err : new Error(String(err));
-    logger.warn(`[state] не удалось сохранить ${file}: ${(error as NodeJS.ErrnoException).code ?? error.message}`);
+    logStateWriteFailure(file, error);
     stateWriteFailed(error);
     return false;
   }
@@ -195,7 +194,7 @@ export async function writeManifestCache(gameDir: string, manifest: ClientManife
   } catch (err) {
     // A member nested deeper than JSON.stringify goes: the copy stays as it was, as after a failed
     // write, and the synchronisation goes on without it.
-    logger.warn(`[state] не удалось сохранить ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    logStateWriteFailure(file, err instanceof Error ? err : new Error(String(err)));
     return;
   }
   return replaceJsonStateText(file, () => text);
