@@ -7,6 +7,7 @@
 import { availableParallelism } from 'node:os';
 import type { Columns } from '../../core/json-columns.cjs';
 import type { DroppedEntry } from './manifest-rules.cjs';
+import { jobTable, type JobTable } from './job-table.js';
 import { threadLife, type LiveThread, type ThreadLife } from './thread-life.js';
 import { rebuiltError, type ErrorParts } from './worker-error.js';
 
@@ -77,7 +78,7 @@ export function newExamineRun(): number {
 }
 
 interface Thread extends LiveThread {
-  jobs: Map<number, Job>;
+  jobs: JobTable<Job>;
   /** Batches sent and not yet answered. */
   batches: number;
 }
@@ -95,14 +96,14 @@ const waiting: QueuedJob[] = [];
 const life: ThreadLife<Thread> = threadLife<Thread, Answer>({
   pool: 'потоки хеширования',
   workerName: 'hash-worker.cjs',
-  make: (worker) => ({ worker, jobs: new Map(), batches: 0, online: false }),
+  make: (worker) => ({ worker, jobs: jobTable<Job>(), batches: 0, online: false }),
   onMessage: (thread, answer: Answer) => {
     if ('answers' in answer) {
       thread.batches--;
       for (const outcome of answer.answers) settleJob(thread, outcome);
       dispatch();
     } else settleJob(thread, answer);
-    if (thread.jobs.size === 0) thread.worker.unref();
+    if (thread.jobs.size() === 0) thread.worker.unref();
     life.scheduleIdleEnd();
   },
   onFailure: (thread) => dropThread(thread),
@@ -127,7 +128,7 @@ function answerNull(job: Job): void {
 }
 
 function jobsInFlight(): number {
-  return life.threads().reduce((n, t) => n + t.jobs.size, 0);
+  return life.threads().reduce((n, t) => n + t.jobs.size(), 0);
 }
 
 /** Takes a thread out of the pool; its unfinished jobs go back to their callers as null. */
@@ -144,8 +145,8 @@ function dropThread(thread: Thread): void {
 function pickThread(): Thread | null {
   let best: Thread | null = null;
   const threads = life.threads();
-  for (const t of threads) if (!best || t.jobs.size < best.jobs.size) best = t;
-  if (best && (best.jobs.size === 0 || threads.length >= HASH_THREADS)) return best;
+  for (const t of threads) if (!best || t.jobs.size() < best.jobs.size()) best = t;
+  if (best && (best.jobs.size() === 0 || threads.length >= HASH_THREADS)) return best;
   return life.start() ?? best;
 }
 
@@ -365,7 +366,7 @@ export function followFile(file: string): FollowedHash | null {
   const answer = new Promise<FileDigest | null>((resolve, reject) => {
     thread.jobs.set(id, { resolve, reject });
   }).catch(() => null);
-  if (thread.jobs.size === 1) thread.worker.ref();
+  if (thread.jobs.size() === 1) thread.worker.ref();
   const post = (msg: object): void => {
     try {
       thread.worker.postMessage(msg);
@@ -391,7 +392,7 @@ export function followFile(file: string): FollowedHash | null {
       post({ op: 'drop', id });
       const job = thread.jobs.get(id);
       thread.jobs.delete(id);
-      if (thread.jobs.size === 0) thread.worker.unref();
+      if (thread.jobs.size() === 0) thread.worker.unref();
       job?.resolve(null);
       life.scheduleIdleEnd();
     },

@@ -13,6 +13,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { AnswerHead } from './https-get.cjs';
 import { JOB_MEMORY_BYTES, JOB_SLOTS } from './job-slots.cjs';
+import { jobTable, type JobTable } from './job-table.js';
 import {
   MAX_REDIRECTS,
   TEXT_CONNECTION_BROKEN,
@@ -115,7 +116,7 @@ const HOLDING: JobFollower = { onMessage: null, onLost: null };
 
 interface Thread extends LiveThread {
   /** Every job sent to the thread whose outcome has not come, by id; each is told "lost" when the thread goes. */
-  jobs: Map<number, JobFollower>;
+  jobs: JobTable<JobFollower>;
   /** The job whose download the thread is at, or will start next (see `nearlyFree`); null: none. */
   download: number | null;
   /** That download has said its body is in its last bytes: one more download may be sent to wait behind it. */
@@ -139,10 +140,10 @@ const life: ThreadLife<Thread> = threadLife<Thread, Message>({
     maxRedirects: MAX_REDIRECTS,
   }),
   youngGenerationMb: YOUNG_GENERATION_MB,
-  make: (worker) => ({ worker, online: false, jobs: new Map(), download: null, nearlyFree: false, gone: false }),
+  make: (worker) => ({ worker, online: false, jobs: jobTable<JobFollower>(), download: null, nearlyFree: false, gone: false }),
   onMessage: (thread, msg) => thread.jobs.get(msg.id)?.onMessage?.(msg),
   onFailure: (thread) => dropThread(thread),
-  idle: () => !life.threads().some((t) => t.jobs.size > 0),
+  idle: () => !life.threads().some((t) => t.jobs.size() > 0),
   close: () => closeReceivePool(),
 });
 
@@ -159,7 +160,7 @@ function dropThread(thread: Thread): void {
 
 /** Takes every job off a thread that went away; what each job's caller is to be told, for later. */
 function loseJobs(thread: Thread): (() => void)[] {
-  const lost = [...thread.jobs.values()].flatMap((job) => (job.onLost ? [job.onLost] : []));
+  const lost = thread.jobs.values().flatMap((job) => (job.onLost ? [job.onLost] : []));
   thread.gone = true;
   thread.jobs.clear();
   thread.download = null;
@@ -195,7 +196,7 @@ function ended(thread: Thread, id: number): void {
     thread.nearlyFree = false;
   }
   // A thread with no job left no longer keeps the process alive, and ends after a while.
-  if (thread.jobs.size > 0) return;
+  if (thread.jobs.size() > 0) return;
   thread.worker.unref();
   life.scheduleIdleEnd();
 }
