@@ -19,6 +19,7 @@ import {
   applicationFolder,
   BUILT_ARCHIVE,
   readJournal,
+  readJsonLines,
   REPO_ROOT,
   sendCommand,
   standInLayout,
@@ -184,7 +185,7 @@ describe.skipIf(missing !== null)('the launcher under Windows’ own Node in Win
     writeFileSync(frames, '');
     const peer = runInWine(lane, lane.nodeExe, [shellPathIn(lane)(path.join(dir, 'peer.js')), shellPathIn(lane)(frames)], { timeoutMs: 150_000 });
     const peerFrames = (): { op: number; body: Record<string, unknown> }[] =>
-      readFileSync(frames, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { op: number; body: Record<string, unknown> });
+      readJsonLines<{ op: number; body: Record<string, unknown> }>(frames);
     await waitUntil(() => peerFrames().some((f) => f.op === -1), 'the peer listening', 60_000);
 
     const run = startInWine('launch', server);

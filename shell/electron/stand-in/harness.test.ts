@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readJournal } from './harness.js';
+import { readJsonLines, type JournalEntry } from './harness.js';
 
-// The stand-in's journal is read while the launcher under test still appends to it.
-describe('readJournal', () => {
+// The stand-in's journal and a peer's frames are read while another process still appends to them.
+describe('readJsonLines', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'stand-in-journal-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const first = JSON.stringify({ n: 0, call: 'app.whenReady', args: [] });
@@ -20,6 +20,6 @@ describe('readJournal', () => {
   it.each(cases)('%s', (_name, text, calls) => {
     const file = path.join(dir, 'journal.jsonl');
     writeFileSync(file, text);
-    expect(readJournal(file).map((e) => e.call)).toEqual(calls);
+    expect(readJsonLines<JournalEntry>(file).map((e) => e.call)).toEqual(calls);
   });
 });

@@ -112,15 +112,19 @@ export function standInStart(layout: StandInLayout, options: StandInOptions): { 
 }
 
 /**
- * The journal's records. Every record is written with its newline, but a reader polling the file may
- * come upon one half written (Wine hands a long append to the disk in pieces): a last line without
- * its newline is left for the next read.
+ * The records of a file of one JSON record a line that another process appends to. Every record is
+ * written with its newline, but a reader polling the file may come upon one half written (Wine hands
+ * a long append to the disk in pieces): a last line without its newline is left for the next read.
  */
-export function readJournal(file: string): JournalEntry[] {
+export function readJsonLines<T>(file: string): T[] {
   const lines = readFileSync(file, 'utf8').split('\n');
   // what follows the last newline: empty, or a record still being written
   lines.pop();
-  return lines.filter(Boolean).map((line) => JSON.parse(line) as JournalEntry);
+  return lines.filter(Boolean).map((line) => JSON.parse(line) as T);
+}
+
+export function readJournal(file: string): JournalEntry[] {
+  return readJsonLines<JournalEntry>(file);
 }
 
 /** Waits until the journal holds what `found` looks for; the file is written by another process. */
