@@ -2,7 +2,7 @@
 // entry for every file leaves, at each rehash, its old table pointing at the new one, and once one
 // such table has been moved to the old generation every later one is kept alive by the one before it
 // until a full collection. A 20 000-file install moved 27 MiB of dead jobs into the event thread's
-// old generation that way and peaked at 195–225 MiB resident; a plain record keyed by number keeps no
+// old generation that way and peaked at up to 225 MiB resident; a plain record keyed by number keeps no
 // such chain.
 
 export interface JobTable<T> {
